@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import * as loaded from './index.js';
+import {
+  computeConstants,
+  DEVELOPMENT_API_BASE_URL,
+  PRODUCTION_API_BASE_URL,
+  readConfigKey,
+  TEST_API_BASE_URL,
+} from './index.js';
+
+describe('computeConstants', () => {
+  it.each([
+    { name: 'nothing set', env: {}, want: { APP_NAME: 'Kestrova', scheme: 'kestrova', api: DEVELOPMENT_API_BASE_URL } },
+    { name: 'blank keys count as unset', env: { APP_NAME: '  ', DEEP_LINK_SCHEME: '', API_BASE_URL: ' ' }, want: { APP_NAME: 'Kestrova', scheme: 'kestrova', api: DEVELOPMENT_API_BASE_URL } },
+    { name: 'keys are trimmed', env: { APP_NAME: '  Acme Browser ', DEEP_LINK_SCHEME: ' acme ' }, want: { APP_NAME: 'Acme Browser', scheme: 'acme', api: DEVELOPMENT_API_BASE_URL } },
+    { name: 'configured API_BASE_URL wins, slash untouched', env: { API_BASE_URL: ' https://svc.example/api/ ', APP_BUILD_MODE: 'production' }, want: { api: 'https://svc.example/api/' } },
+    { name: 'configured API_BASE_URL without slash', env: { API_BASE_URL: 'http://127.0.0.1:9000' }, want: { api: 'http://127.0.0.1:9000' } },
+    { name: 'production', env: { APP_BUILD_MODE: 'production' }, want: { api: PRODUCTION_API_BASE_URL } },
+    { name: 'test with blank API_BASE_URL', env: { APP_BUILD_MODE: 'test', API_BASE_URL: '   ' }, want: { api: TEST_API_BASE_URL } },
+    { name: 'raw mode with a space', env: { APP_BUILD_MODE: ' production' }, want: { api: DEVELOPMENT_API_BASE_URL } },
+    { name: 'raw mode in capitals', env: { APP_BUILD_MODE: 'TEST' }, want: { api: DEVELOPMENT_API_BASE_URL } },
+    { name: 'unknown mode', env: { APP_BUILD_MODE: 'staging' }, want: { api: DEVELOPMENT_API_BASE_URL } },
+  ])('$name', ({ env, want }) => {
+    const c = computeConstants(env);
+    expect(c.API_BASE_URL).toBe(want.api);
+    if (want.APP_NAME) expect(c.APP_NAME).toBe(want.APP_NAME);
+    if (want.scheme) expect(c.AUTH).toEqual({ DEEP_LINK_SCHEME: want.scheme, DEEP_LINK_CALLBACK_URL: `${want.scheme}://auth/callback` });
+  });
+
+  it('holds the fixed kernel and network groups', () => {
+    const c = computeConstants({});
+    expect(c.CHROME).toEqual({
+      BASE_FOLDER_NAME: 'ChromiumCustom',
+      PROFILE_FOLDER_NAME: 'ChromeProfiles',
+      EXTENSIONS_FOLDER_NAME: 'ChromeExtensions',
+      REMOTE_DEBUGGING_PORT: 9222,
+      PROFILE_DEFAULT: 'Default',
+      PREFERENCES_FILENAME: 'Preferences',
+      DEFAULT_LAUNCH_OPTIONS: {
+        forceWebRtcIpHandlingPolicy: 'disable_non_proxied_udp',
+        windowSize: '1920,1080',
+        windowPosition: '0,0',
+        windowTitle: 'Chrome',
+      },
+    });
+    expect(c.NETWORK).toEqual({
+      GEO_API_BASE_URL: 'http://ip-api.com/json',
+      GEO_API_FIELDS: 'status,country,countryCode,lat,lon,timezone',
+      PROXY_CHECK_IP_API_URL: 'http://ip-api.com/json',
+      PROXY_CHECK_IP_API_FALLBACK_URL: 'https://api.ipify.org?format=json',
+      PROXY_CHECK_TIMEOUT_MS: 8000,
+    });
+  });
+
+  it('is frozen all the way down', () => {
+    const c = computeConstants({ APP_NAME: 'X' });
+    for (const obj of [c, c.AUTH, c.CHROME, c.CHROME.DEFAULT_LAUNCH_OPTIONS, c.NETWORK]) expect(Object.isFrozen(obj)).toBe(true);
+    expect(() => {
+      (c.CHROME.DEFAULT_LAUNCH_OPTIONS as { windowTitle: string }).windowTitle = 'changed';
+    }).toThrow(TypeError);
+  });
+
+  it('the module exports are the groups computed from the environment at load', () => {
+    const c = computeConstants(process.env);
+    expect({ APP_NAME: loaded.APP_NAME, AUTH: loaded.AUTH, CHROME: loaded.CHROME, NETWORK: loaded.NETWORK, API_BASE_URL: loaded.API_BASE_URL }).toEqual(c);
+    expect(Object.isFrozen(loaded.AUTH)).toBe(true);
+  });
+});
+
+describe('readConfigKey', () => {
+  it.each([
+    { value: undefined, want: undefined },
+    { value: '', want: undefined },
+    { value: ' \t ', want: undefined },
+    { value: ' a b ', want: 'a b' },
+  ])('$value → $want', ({ value, want }) => {
+    expect(readConfigKey('K', value === undefined ? {} : { K: value })).toBe(want);
+  });
+});

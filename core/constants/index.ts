@@ -1,0 +1,58 @@
+// Constant groups, computed once from the filled environment and frozen.
+import { readConfigKey } from '../config/configKey.js';
+import { CHROME as CHROME_GROUP, type ChromeConstants } from './chrome.js';
+import { deepFreeze } from './deepFreeze.js';
+import { NETWORK as NETWORK_GROUP, type NetworkConstants } from './network.js';
+
+export { readConfigKey } from '../config/configKey.js';
+export type { ChromeConstants } from './chrome.js';
+export type { NetworkConstants } from './network.js';
+
+export const DEFAULT_APP_NAME = 'Kestrova';
+export const DEFAULT_DEEP_LINK_SCHEME = 'kestrova';
+
+export const PRODUCTION_API_BASE_URL = 'https://api.kestrova.com';
+export const TEST_API_BASE_URL = 'https://api-test.kestrova.com';
+export const DEVELOPMENT_API_BASE_URL = 'http://127.0.0.1:3308';
+
+export interface AuthConstants {
+  readonly DEEP_LINK_SCHEME: string;
+  readonly DEEP_LINK_CALLBACK_URL: string;
+}
+
+export interface Constants {
+  readonly APP_NAME: string;
+  readonly AUTH: AuthConstants;
+  readonly CHROME: ChromeConstants;
+  readonly NETWORK: NetworkConstants;
+  readonly API_BASE_URL: string;
+}
+
+function apiBaseUrl(env: NodeJS.ProcessEnv): string {
+  const configured = readConfigKey('API_BASE_URL', env);
+  if (configured !== undefined) return configured;
+  // The raw mode on purpose: only an exact "production" or "test" picks a maker endpoint.
+  const mode = env.APP_BUILD_MODE;
+  if (mode === 'production') return PRODUCTION_API_BASE_URL;
+  if (mode === 'test') return TEST_API_BASE_URL;
+  return DEVELOPMENT_API_BASE_URL;
+}
+
+export function computeConstants(env: NodeJS.ProcessEnv): Constants {
+  const scheme = readConfigKey('DEEP_LINK_SCHEME', env) ?? DEFAULT_DEEP_LINK_SCHEME;
+  return deepFreeze({
+    APP_NAME: readConfigKey('APP_NAME', env) ?? DEFAULT_APP_NAME,
+    AUTH: { DEEP_LINK_SCHEME: scheme, DEEP_LINK_CALLBACK_URL: `${scheme}://auth/callback` },
+    CHROME: CHROME_GROUP,
+    NETWORK: NETWORK_GROUP,
+    API_BASE_URL: apiBaseUrl(env),
+  });
+}
+
+const constants = computeConstants(process.env);
+
+export const APP_NAME: string = constants.APP_NAME;
+export const AUTH: AuthConstants = constants.AUTH;
+export const CHROME: ChromeConstants = constants.CHROME;
+export const NETWORK: NetworkConstants = constants.NETWORK;
+export const API_BASE_URL: string = constants.API_BASE_URL;
