@@ -1,0 +1,180 @@
+// Test control under /__test/: reset, seed, injected failures and a log of what was called.
+// Registered only in test mode, so none of it exists otherwise.
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { IncomingHttpHeaders } from 'node:http';
+import { seedAccounts } from './accounts.js';
+import { HttpError, sendJson, type RequestContext, type Router } from './router.js';
+import type { ServiceContext } from './server.js';
+import { InvalidRecordError, type StoredRecord } from './store.js';
+
+const FAIL_MODES = ['status', 'delay', 'hang', 'truncated', 'cut'] as const;
+type FailMode = (typeof FAIL_MODES)[number];
+const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
+const DEFAULT_FAILURE_BODY = { message: 'injected failure' };
+const MAX_DELAY_MS = 10 * 60_000;
+const MAX_LOGGED = 1000;
+
+export interface FailureRule {
+  method?: string;
+  path: string;
+  mode: FailMode;
+  status?: number;
+  body?: unknown;
+  delayMs?: number;
+  /** Requests still to fail; null = no limit. */
+  remaining: number | null;
+}
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  query: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+export function isTestControlPath(path: string): boolean {
+  return path === '/__test' || path.startsWith('/__test/');
+}
+
+export function testControlRoutes(router: Router, service: ServiceContext): void {
+  // Keyed by "METHOD path", "* path" when any method; a new rule for the same key replaces the old one.
+  const rules = new Map<string, FailureRule>();
+  let requests: LoggedRequest[] = [];
+
+  const takeRule = (method: string, path: string): FailureRule | undefined => {
+    const key = [`${method} ${path}`, `* ${path}`].find((k) => rules.has(k));
+    if (!key) return undefined;
+    const rule = rules.get(key)!;
+    if (rule.remaining !== null && --rule.remaining <= 0) rules.delete(key);
+    return rule;
+  };
+
+  router.use(async (ctx) => {
+    if (isTestControlPath(ctx.path)) return false;
+    requests.push({ method: ctx.method, path: ctx.path, query: ctx.query.toString(), headers: maskHeaders(ctx.req.headers) });
+    if (requests.length > MAX_LOGGED) requests.shift();
+    const rule = takeRule(ctx.method, ctx.path);
+    return rule ? applyFailure(rule, ctx, service.signal) : false;
+  });
+
+  router.post('/__test/reset', () => {
+    service.store.clear();
+    rules.clear();
+    requests = [];
+  });
+
+  router.post('/__test/seed', async (ctx) => {
+    const body = await ctx.readJson<{ accounts?: unknown; records?: unknown }>();
+    if (!isObject(body)) throw new HttpError(400, 'seed body must be an object');
+    const { accounts = [], records = {} } = body;
+    if (!Array.isArray(accounts)) throw new HttpError(400, 'accounts must be an array');
+    if (!isObject(records) || !Object.values(records).every(Array.isArray)) {
+      throw new HttpError(400, 'records must map collection names to arrays');
+    }
+    try {
+      return service.store.transaction(() => {
+        const seeded = { accounts: seedAccounts(service.store, accounts).length, records: {} as Record<string, number> };
+        for (const [name, list] of Object.entries(records as Record<string, unknown[]>)) {
+          const collection = service.store.collection(name);
+          for (const record of list) collection.put(record as StoredRecord); // put checks the shape
+          seeded.records[name] = list.length;
+        }
+        return seeded;
+      });
+    } catch (err) {
+      if (err instanceof InvalidRecordError) throw new HttpError(400, err.message);
+      throw err;
+    }
+  });
+
+  router.post('/__test/fail', async (ctx) => {
+    const rule = parseRule(await ctx.readJson());
+    rules.set(`${rule.method ?? '*'} ${rule.path}`, rule);
+    return { rule };
+  });
+
+  router.delete('/__test/fail', () => {
+    rules.clear();
+  });
+
+  router.get('/__test/requests', () => ({ requests }));
+}
+
+async function applyFailure(rule: FailureRule, { res }: RequestContext, closing: AbortSignal): Promise<boolean> {
+  const payload = Buffer.from(JSON.stringify(rule.body ?? DEFAULT_FAILURE_BODY));
+  switch (rule.mode) {
+    case 'status':
+      sendJson(res, rule.status ?? 500, rule.body ?? DEFAULT_FAILURE_BODY);
+      return true;
+    case 'delay':
+      try {
+        await sleep(rule.delayMs, undefined, { signal: closing });
+        return false;
+      } catch {
+        res.destroy(); // the service is closing
+        return true;
+      }
+    case 'hang':
+      // Never answered; close() destroys the socket.
+      return true;
+    case 'truncated':
+      // Promise more bytes than are sent, then end the connection cleanly.
+      res.writeHead(rule.status ?? 200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': String(payload.length + 64),
+      });
+      res.write(payload, () => res.socket?.end());
+      return true;
+    case 'cut':
+      // Chunked, so the client cannot know the size; half a body, then a reset.
+      res.writeHead(rule.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.write(payload.subarray(0, Math.ceil(payload.length / 2)), () => res.socket?.resetAndDestroy());
+      return true;
+  }
+}
+
+function parseRule(input: unknown): FailureRule {
+  if (!isObject(input)) throw new HttpError(400, 'failure rule must be an object');
+  const { method, path, mode, status, body, delayMs, times } = input;
+  const bad = (message: string) => new HttpError(400, message);
+  if (typeof path !== 'string' || !path.startsWith('/') || path.includes('?')) throw bad('path must be a path starting with "/"');
+  if (isTestControlPath(path)) throw bad('test-control paths cannot fail');
+  if (!FAIL_MODES.includes(mode as FailMode)) throw bad(`mode must be one of ${FAIL_MODES.join(', ')}`);
+  const upper = typeof method === 'string' ? method.toUpperCase() : method;
+  if (upper !== undefined && !METHODS.includes(upper as string)) throw bad(`method must be one of ${METHODS.join(', ')}`);
+  if (status !== undefined && !isIntIn(status, 200, 599)) throw bad('status must be an integer from 200 to 599');
+  if (mode === 'delay' ? !isIntIn(delayMs, 0, MAX_DELAY_MS) : delayMs !== undefined) {
+    throw bad(`delayMs (0 to ${MAX_DELAY_MS}) goes with mode delay, and only with it`);
+  }
+  if (times !== undefined && !isIntIn(times, 1, Number.MAX_SAFE_INTEGER)) throw bad('times must be a positive integer');
+  return {
+    ...(upper !== undefined && { method: upper as string }),
+    path,
+    mode: mode as FailMode,
+    ...(status !== undefined && { status: status as number }),
+    ...(body !== undefined && { body }),
+    ...(delayMs !== undefined && { delayMs: delayMs as number }),
+    remaining: (times as number | undefined) ?? null,
+  };
+}
+
+// The log is read by tests and may be printed: credentials never go into it.
+function maskHeaders(headers: IncomingHttpHeaders): LoggedRequest['headers'] {
+  const copy: LoggedRequest['headers'] = { ...headers };
+  if (typeof headers.authorization === 'string') {
+    const space = headers.authorization.indexOf(' ');
+    copy.authorization = space > 0 ? `${headers.authorization.slice(0, space)} ***` : '***';
+  }
+  if (typeof headers.cookie === 'string') {
+    copy.cookie = headers.cookie.replace(/=[^;]*/g, '=***');
+  }
+  return copy;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isIntIn(value: unknown, min: number, max: number): value is number {
+  return Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
+}
