@@ -1,0 +1,47 @@
+// Request/response channels between the UI page and the core.
+import type { IpcRequest } from './window.js';
+
+export interface IpcEvent {
+  readonly channel: string;
+}
+
+export type IpcHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
+
+const handlers = new Map<string, IpcHandler>();
+
+export const ipcMain = {
+  handle(channel: string, handler: IpcHandler): void {
+    if (handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
+    handlers.set(channel, handler);
+  },
+  hasHandler(channel: string): boolean {
+    return handlers.has(channel);
+  },
+  /** Swaps a handler in place; only the test handle uses it. */
+  replaceHandler(channel: string, handler: IpcHandler): void {
+    handlers.set(channel, handler);
+  },
+  channels(): string[] {
+    return [...handlers.keys()];
+  },
+};
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return typeof err === 'string' ? err : String(err);
+}
+
+/** Answers one request from the page with its handler's result or error message. */
+export async function dispatchIpcRequest(request: IpcRequest): Promise<void> {
+  const handler = handlers.get(request.channel);
+  if (!handler) {
+    request.reply({ ok: false, error: `No handler registered for '${request.channel}'` });
+    return;
+  }
+  try {
+    const value = await handler({ channel: request.channel }, ...request.args);
+    request.reply({ ok: true, value });
+  } catch (err) {
+    request.reply({ ok: false, error: messageOf(err) });
+  }
+}

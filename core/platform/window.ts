@@ -1,0 +1,439 @@
+// The main window: a Chromium app window driven over its DevTools pipe (never a TCP port).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { decodeArg, encodeArg, type WireRequest, type WireToPage } from '../bridge/channels.js';
+import { CdpConnection, type CdpSession } from './cdp/connection.js';
+import { PipeTransport } from './cdp/pipeTransport.js';
+import { contentTypeFor, resolveServedFile } from './staticFiles.js';
+import type { PreventableEvent } from './app.js';
+
+export interface MainWindowOptions {
+  browserPath: string;
+  /** Chromium's own profile folder for the window. */
+  userDataDir: string;
+  title: string;
+  width: number;
+  height: number;
+  backgroundColor: string;
+  iconPath?: string | null;
+  /** Origin the UI runs at; only its top frame gets the bridge. */
+  appOrigin: string;
+  /** Page-side bridge script (an IIFE that defines `KestrovaBridge.install`). */
+  preloadSource: string;
+  openDevTools?: boolean;
+  /** Called for http(s) pages the window must not show itself. */
+  openExternal?: (url: string) => void;
+  extraArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface FailLoad {
+  errorCode: number;
+  errorDescription: string;
+  validatedURL: string;
+}
+
+export interface IpcRequest {
+  channel: string;
+  args: unknown[];
+  reply(result: { ok: true; value: unknown } | { ok: false; error: string }): void;
+}
+
+interface MainWindowEvents {
+  'ready-to-show': [];
+  'did-fail-load': [info: FailLoad];
+  'ipc-request': [request: IpcRequest];
+  close: [event: PreventableEvent];
+  closed: [];
+}
+
+const RECEIVE = 'function (key, message) { const r = globalThis[Symbol.for(key)]; if (typeof r === "function") r(message); }';
+
+function parseColor(hex: string): { r: number; g: number; b: number; a: number } {
+  let h = hex.replace(/^#/, '');
+  if (h.length === 3) h = h.split('').map((c) => c + c).join('');
+  const n = Number.parseInt(h.slice(0, 6), 16) || 0;
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+export class MainWindow extends EventEmitter<MainWindowEvents> {
+  private readonly process: ChildProcess;
+  private readonly connection: CdpConnection;
+  private page: CdpSession | null = null;
+  private targetId = '';
+  private mainFrameId = '';
+  private mainContextId: number | null = null;
+  private readonly bindingName = `__kestrova_${randomBytes(8).toString('hex')}`;
+  private readonly receiverKey = `kestrova.bridge.${randomBytes(8).toString('hex')}`;
+  private serveRoot: string | null = null;
+  private shown = false;
+  private destroyed = false;
+  private readyEmitted = false;
+  private awaitingFirstPaint = false;
+  private readonly exited: Promise<void>;
+
+  static async create(opts: MainWindowOptions): Promise<MainWindow> {
+    const w = new MainWindow(opts);
+    try {
+      await w.attach();
+    } catch (err) {
+      w.destroy();
+      throw err;
+    }
+    return w;
+  }
+
+  private constructor(private readonly opts: MainWindowOptions) {
+    super();
+    mkdirSync(opts.userDataDir, { recursive: true, mode: 0o700 });
+    const args = [
+      '--remote-debugging-pipe',
+      `--user-data-dir=${opts.userDataDir}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-features=LocalNetworkAccessChecks,Translate,MediaRouter',
+      '--password-store=basic',
+      '--use-mock-keychain',
+      // off-screen until the content has painted; then placed with Browser.setWindowBounds
+      '--window-position=-32000,-32000',
+      `--window-size=${opts.width},${opts.height}`,
+      ...(opts.openDevTools ? ['--auto-open-devtools-for-tabs'] : []),
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...(opts.extraArgs ?? []),
+      `--app=data:text/html,${encodeURIComponent(`<title>${opts.title.replace(/[<&]/g, '')}</title><body style="background:${opts.backgroundColor}">`)}`,
+    ];
+    this.process = spawn(opts.browserPath, args, {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: opts.env ?? process.env,
+    });
+    this.process.stderr?.resume();
+    this.exited = new Promise((resolve) => this.process.once('exit', () => resolve()));
+    this.process.once('exit', () => this.markClosed());
+    this.process.once('error', () => this.markClosed());
+    const transport = new PipeTransport(this.process.stdio[3] as Writable, this.process.stdio[4] as Readable);
+    this.connection = new CdpConnection(transport);
+    this.connection.on('disconnected', () => this.markClosed());
+  }
+
+  get pageTargetId(): string {
+    return this.targetId;
+  }
+
+  get pid(): number | undefined {
+    return this.process.pid;
+  }
+
+  /** The page's DevTools session; for the test handle and benchmarks. */
+  get pageSession(): CdpSession | null {
+    return this.page;
+  }
+
+  get browserSession(): CdpConnection {
+    return this.connection;
+  }
+
+  private async attach(): Promise<void> {
+    const c = this.connection;
+    const found = c.waitFor<{ targetInfo: { type: string; targetId: string } }>('Target.targetCreated', (p) => p.targetInfo.type === 'page');
+    await c.send('Target.setDiscoverTargets', { discover: true });
+    const { targetInfo } = await found;
+    this.targetId = targetInfo.targetId;
+    c.on('Target.targetCreated', (p: { targetInfo: { type: string; targetId: string; openerId?: string; url: string } }) => {
+      if (p.targetInfo.type === 'page' && p.targetInfo.openerId === this.targetId) void this.handlePopup(p.targetInfo.targetId, p.targetInfo.url);
+    });
+    c.on('Target.targetDestroyed', (p: { targetId: string }) => {
+      if (p.targetId === this.targetId) this.markClosed();
+    });
+    const { sessionId } = await c.send<{ sessionId: string }>('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+    const page = c.session(sessionId);
+    this.page = page;
+    page.on('detached', () => this.markClosed());
+    page.on('Runtime.executionContextCreated', (p: { context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      const ctx = p.context;
+      if (ctx.auxData?.isDefault && ctx.auxData.frameId === this.mainFrameId) {
+        this.mainContextId = ctx.origin === this.opts.appOrigin ? ctx.id : null;
+      }
+    });
+    page.on('Runtime.executionContextDestroyed', (p: { executionContextId: number }) => {
+      if (p.executionContextId === this.mainContextId) this.mainContextId = null;
+    });
+    page.on('Runtime.executionContextsCleared', () => {
+      this.mainContextId = null;
+    });
+    page.on('Runtime.bindingCalled', (p: { name: string; payload: string; executionContextId: number }) => this.onBinding(p));
+    page.on('Fetch.requestPaused', (p: FetchPaused) => void this.onRequest(p));
+    page.on('Page.javascriptDialogOpening', (p: { type: string }) => void this.onDialog(p.type));
+    page.on('Page.lifecycleEvent', (p: { frameId: string; name: string }) => {
+      if (p.frameId !== this.mainFrameId || !this.awaitingFirstPaint) return;
+      if (p.name === 'firstContentfulPaint' || p.name === 'firstMeaningfulPaint' || p.name === 'load') {
+        this.awaitingFirstPaint = false;
+        if (!this.readyEmitted) {
+          this.readyEmitted = true;
+          this.emit('ready-to-show');
+        }
+      }
+    });
+
+    const { frameTree } = await page.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    await Promise.all([
+      page.send('Page.enable'),
+      page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      page.send('Runtime.enable'),
+      page.send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.opts.backgroundColor) }),
+      page.send('Runtime.addBinding', { name: this.bindingName }),
+      page.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeScript() }),
+      page.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: `${this.opts.appOrigin}/*`, requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        ],
+      }),
+    ]);
+  }
+
+  private bridgeScript(): string {
+    const cfg = { bindingName: this.bindingName, receiverKey: this.receiverKey, appOrigin: this.opts.appOrigin };
+    // The installer is our own bundle; the configuration goes in as one JSON-encoded argument.
+    return `(() => {\n${this.opts.preloadSource}\n;KestrovaBridge.install(${JSON.stringify(cfg)});\n})();`;
+  }
+
+  /** Serves `indexHtmlPath`'s folder at the app origin and loads its entry page. */
+  async loadFile(indexHtmlPath: string): Promise<void> {
+    this.serveRoot = path.dirname(indexHtmlPath);
+    await this.loadURL(`${this.opts.appOrigin}/${encodeURIComponent(path.basename(indexHtmlPath))}`);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (!this.page) throw new Error('window is not attached');
+    this.awaitingFirstPaint = true;
+    const result = await this.page.send<{ errorText?: string }>('Page.navigate', { url });
+    if (result.errorText) {
+      this.emit('did-fail-load', { errorCode: -2, errorDescription: result.errorText, validatedURL: url });
+      // a failed load still paints Chromium's error page; show the window all the same
+      this.awaitingFirstPaint = true;
+    }
+  }
+
+  private async onRequest(p: FetchPaused): Promise<void> {
+    const page = this.page;
+    if (!page) return;
+    const url = p.request.url;
+    const origin = originOf(url);
+    try {
+      if (origin === this.opts.appOrigin && this.serveRoot !== null) {
+        await this.serve(p.requestId, new URL(url).pathname, p.request.method);
+        return;
+      }
+      const isTopNavigation = p.resourceType === 'Document' && p.frameId === this.mainFrameId;
+      if (isTopNavigation && origin !== this.opts.appOrigin) {
+        // Aborted, not blocked: an aborted navigation leaves the current page in place without an error page
+        await page.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
+        if (/^https?:$/.test(new URL(url).protocol)) this.opts.openExternal?.(url);
+        return;
+      }
+      await page.send('Fetch.continueRequest', { requestId: p.requestId });
+    } catch {
+      // the request went away with its frame
+    }
+  }
+
+  private async serve(requestId: string, pathname: string, method: string): Promise<void> {
+    const page = this.page!;
+    let file = method === 'GET' || method === 'HEAD' ? resolveServedFile(this.serveRoot!, pathname) : null;
+    if (!file && pathname === '/favicon.ico' && this.opts.iconPath) file = this.opts.iconPath;
+    if (!file) {
+      await page.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: 404,
+        responseHeaders: [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }],
+        body: Buffer.from('Not found').toString('base64'),
+      });
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = readFileSync(file);
+    } catch {
+      await page.send('Fetch.failRequest', { requestId, errorReason: 'FileNotFound' });
+      return;
+    }
+    await page.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: 200,
+      responseHeaders: [
+        { name: 'Content-Type', value: contentTypeFor(file) },
+        { name: 'Cache-Control', value: 'no-cache' },
+        { name: 'X-Content-Type-Options', value: 'nosniff' },
+      ],
+      body: method === 'HEAD' ? '' : body.toString('base64'),
+    });
+  }
+
+  private async handlePopup(targetId: string, initialUrl: string): Promise<void> {
+    // New windows never stay: http(s) addresses go to the system browser.
+    let url = initialUrl;
+    if (!url || url === 'about:blank') {
+      url = await new Promise<string>((resolve) => {
+        const onChange = (p: { targetInfo: { targetId: string; url: string } }) => {
+          if (p.targetInfo.targetId !== targetId || !p.targetInfo.url || p.targetInfo.url === 'about:blank') return;
+          this.connection.off('Target.targetInfoChanged', onChange);
+          resolve(p.targetInfo.url);
+        };
+        this.connection.on('Target.targetInfoChanged', onChange);
+        setTimeout(() => {
+          this.connection.off('Target.targetInfoChanged', onChange);
+          resolve('');
+        }, 2000).unref();
+      });
+    }
+    await this.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    if (/^https?:\/\//i.test(url)) this.opts.openExternal?.(url);
+  }
+
+  private onBinding(p: { name: string; payload: string; executionContextId: number }): void {
+    if (p.name !== this.bindingName || p.executionContextId !== this.mainContextId) return;
+    let message: WireRequest;
+    try {
+      message = JSON.parse(p.payload) as WireRequest;
+    } catch {
+      return;
+    }
+    if (!message || message.k !== 'req' || typeof message.id !== 'number' || typeof message.ch !== 'string' || !Array.isArray(message.a)) return;
+    const contextId = p.executionContextId;
+    const id = message.id;
+    let replied = false;
+    this.emit('ipc-request', {
+      channel: message.ch,
+      args: message.a.map(decodeArg),
+      reply: (result) => {
+        if (replied) return;
+        replied = true;
+        const wire: WireToPage = result.ok ? { k: 'res', id, ok: true, ...(result.value === undefined ? {} : { v: result.value }) } : { k: 'res', id, ok: false, e: result.error };
+        void this.deliver(wire, contextId);
+      },
+    });
+  }
+
+  /** Push to the UI; dropped when no UI page is live. */
+  send(channel: string, ...args: unknown[]): void {
+    if (this.mainContextId === null) return;
+    void this.deliver({ k: 'push', ch: channel, a: args.map(encodeArg) }, this.mainContextId);
+  }
+
+  private async deliver(message: WireToPage, contextId: number): Promise<void> {
+    if (!this.page || contextId !== this.mainContextId) return;
+    try {
+      await this.page.send('Runtime.callFunctionOn', {
+        executionContextId: contextId,
+        functionDeclaration: RECEIVE,
+        arguments: [{ value: this.receiverKey }, { value: message }],
+        returnByValue: true,
+      });
+    } catch {
+      // the page navigated away or closed; the message has no reader
+    }
+  }
+
+  private async onDialog(type: string): Promise<void> {
+    if (!this.page) return;
+    if (type !== 'beforeunload') {
+      await this.page.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined);
+      return;
+    }
+    let prevented = false;
+    this.emit('close', {
+      preventDefault() {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    });
+    await this.page.send('Page.handleJavaScriptDialog', { accept: !prevented }).catch(() => undefined);
+  }
+
+  /** Places the window on screen, centred. */
+  async show(): Promise<void> {
+    if (this.destroyed || this.shown || !this.page) return;
+    this.shown = true;
+    const { windowId } = await this.connection.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
+    let left = 0;
+    let top = 0;
+    try {
+      const { result } = await this.page.send<{ result: { value?: { w: number; h: number } } }>('Runtime.evaluate', {
+        expression: '({ w: screen.availWidth, h: screen.availHeight })',
+        returnByValue: true,
+      });
+      if (result.value) {
+        left = Math.max(0, Math.round((result.value.w - this.opts.width) / 2));
+        top = Math.max(0, Math.round((result.value.h - this.opts.height) / 2));
+      }
+    } catch {
+      // keep the corner
+    }
+    await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+    await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width: this.opts.width, height: this.opts.height } });
+  }
+
+  isVisible(): boolean {
+    return this.shown && !this.destroyed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Closes the page as the user would: the page's beforeunload may turn it into a close request. */
+  async close(): Promise<void> {
+    if (this.destroyed || !this.page) return;
+    await this.page.send('Page.close').catch(() => undefined);
+  }
+
+  /** Ends the window and its browser without asking the page. */
+  async destroy(): Promise<void> {
+    if (!this.destroyed) {
+      try {
+        if (!this.connection.closed) await Promise.race([this.connection.send('Browser.close'), new Promise((r) => setTimeout(r, 2000))]);
+      } catch {
+        // fall through to the signal
+      }
+    }
+    this.markClosed();
+    const timer = setTimeout(() => this.process.kill('SIGKILL'), 3000);
+    if (this.process.exitCode === null && this.process.signalCode === null) {
+      this.process.kill('SIGTERM');
+      await this.exited;
+    }
+    clearTimeout(timer);
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.mainContextId = null;
+    this.emit('closed');
+  }
+}
+
+interface FetchPaused {
+  requestId: string;
+  request: { url: string; method: string };
+  frameId: string;
+  resourceType: string;
+}
