@@ -1,0 +1,7 @@
+import { registerArea, type AreaTable } from './table.js';
+
+const fingerprintsHandlers: AreaTable<'fingerprints'> = {};
+
+export function registerFingerprintsIpc(): void {
+  registerArea('fingerprints', fingerprintsHandlers);
+}

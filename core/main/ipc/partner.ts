@@ -1,0 +1,7 @@
+import { registerArea, type AreaTable } from './table.js';
+
+const partnerHandlers: AreaTable<'partner'> = {};
+
+export function registerPartnerIpc(): void {
+  registerArea('partner', partnerHandlers);
+}

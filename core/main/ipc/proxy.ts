@@ -1,0 +1,7 @@
+import { registerArea, type AreaTable } from './table.js';
+
+const proxyHandlers: AreaTable<'proxy'> = {};
+
+export function registerProxyIpc(): void {
+  registerArea('proxy', proxyHandlers);
+}

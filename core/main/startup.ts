@@ -1,0 +1,94 @@
+// The core's start-up, in its fixed order. The environment is filled by the entry before this loads.
+import path from 'node:path';
+import { APP_NAME, AUTH, CHROME } from '../constants/index.js';
+import { app } from '../platform/app.js';
+import { isDefaultProtocolClient, setAsDefaultProtocolClient } from '../platform/protocol.js';
+import { requestSingleInstanceLock } from '../platform/singleInstance.js';
+import { findShellBrowser, NO_SHELL_BROWSER_MESSAGE } from '../platform/shellBrowser.js';
+import { configureBrandUserDataPath, resolveDataFolderName } from './brandPaths.js';
+import { consumePendingDeepLinkUrl, emitDeepLink, handleOpenUrl, handleSecondInstance } from './deepLinks.js';
+import { registerIpc } from './ipc/index.js';
+import { createMainWindow } from './mainWindow.js';
+import { startTestHandle } from './testHandle.js';
+
+function desktopId(): string {
+  const id = resolveDataFolderName()
+    .toLowerCase()
+    .replace(/[^a-z0-9._-]+/g, '-')
+    .replace(/^[^a-z0-9]+/, '');
+  return id || 'kestrova';
+}
+
+/** Registers the app as the scheme's handler; in development, node with the entry script. */
+function registerDeepLinkScheme(): void {
+  const scheme = AUTH.DEEP_LINK_SCHEME;
+  const base = { desktopId: desktopId(), appName: APP_NAME };
+  let registered = false;
+  if (app.isPackaged) {
+    registered = setAsDefaultProtocolClient(scheme, { ...base, execPath: process.execPath, args: [path.resolve(process.argv[1] ?? '')] });
+  } else if (process.argv.length >= 2) {
+    registered = setAsDefaultProtocolClient(scheme, { ...base, execPath: process.execPath, args: [path.resolve(process.argv[1]!), '--dev'] });
+  }
+  console.info('[auth][main] register protocol', { scheme, registered });
+}
+
+export async function startApp(): Promise<void> {
+  // data folder, before the lock and before anything opens a file in it
+  configureBrandUserDataPath();
+  const userData = app.getPath('userData');
+
+  // name shown for the running application
+  app.setName(APP_NAME);
+
+  // single-instance lock, held in the data folder
+  const lock = await requestSingleInstanceLock(userData, process.argv.slice(1));
+  if (!lock.acquired) {
+    if (!lock.handedOver) console.error('[single-instance] the running instance did not take the hand-over:', lock.reason ?? 'no answer');
+    await app.exit(lock.handedOver ? 0 : 1);
+    return;
+  }
+  app.onExit(() => lock.lock.release());
+  lock.lock.onSecondInstance((argv) => app.emitSecondInstance(argv));
+  app.on('second-instance', (_event, argv) => handleSecondInstance(argv));
+
+  // open-URL event (how macOS hands over a link)
+  app.on('open-url', (event, url) => handleOpenUrl(event, url));
+
+  // when a quit goes ahead: the loopback bridge stops here once it exists
+  app.on('will-quit', () => undefined);
+
+  const browserPath = findShellBrowser({ kernelsRoot: path.join(userData, CHROME.BASE_FOLDER_NAME) });
+  if (!browserPath) {
+    const configured = process.env.KESTROVA_SHELL_BROWSER?.trim();
+    if (configured) console.error(`KESTROVA_SHELL_BROWSER is set to "${configured}", which is not an executable file.`);
+    console.error(NO_SHELL_BROWSER_MESSAGE);
+    await app.exit(1);
+    return;
+  }
+
+  // first readiness step: the daily log starts here once it exists
+  app.markReady();
+
+  // second readiness step
+  registerDeepLinkScheme();
+  console.info('[auth][main] is default protocol client', {
+    scheme: AUTH.DEEP_LINK_SCHEME,
+    isDefault: isDefaultProtocolClient(AUTH.DEEP_LINK_SCHEME, { desktopId: desktopId() }),
+  });
+
+  let win;
+  try {
+    win = await createMainWindow({ browserPath });
+  } catch (err) {
+    console.error('[main-window] could not start the window browser:', err instanceof Error ? err.message : String(err));
+    await app.exit(1);
+    return;
+  }
+  registerIpc();
+  win.on('closed', () => app.quit());
+  await startTestHandle(win);
+
+  const pending = consumePendingDeepLinkUrl();
+  console.info('[auth][main] app ready, consume pending url', { hasPendingUrl: pending !== null });
+  if (pending !== null) emitDeepLink(pending);
+}

@@ -1,0 +1,106 @@
+// A control socket for whole-app tests: drives the window through the core's own DevTools pipe.
+// It exists only when the core runs in test mode and the test names a socket path.
+import { chmodSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { app } from '../platform/app.js';
+import { ipcMain } from '../platform/ipc.js';
+import type { MainWindow } from '../platform/window.js';
+
+interface ControlRequest {
+  id: number;
+  method: string;
+  params?: Record<string, unknown>;
+}
+
+const stubCalls = new Map<string, unknown[][]>();
+
+async function handle(win: MainWindow, req: ControlRequest): Promise<unknown> {
+  const params = req.params ?? {};
+  switch (req.method) {
+    case 'Kestrova.info':
+      return { pid: process.pid, browserPid: win.pid, targetId: win.pageTargetId, userData: app.getPath('userData'), channels: ipcMain.channels() };
+    case 'Kestrova.stubChannel': {
+      // records each call and answers its first argument, after the delay given in its second
+      const channel = String(params.channel);
+      const calls: unknown[][] = [];
+      stubCalls.set(channel, calls);
+      ipcMain.replaceHandler(channel, async (_e, ...args) => {
+        calls.push(args.map((a) => (a === undefined ? { absent: true } : { value: a })));
+        const [value, delayMs] = args;
+        if (typeof delayMs === 'number' && delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
+        return value;
+      });
+      return {};
+    }
+    case 'Kestrova.calls':
+      return { calls: stubCalls.get(String(params.channel)) ?? [] };
+    case 'Kestrova.push':
+      win.send(String(params.channel), ...(Array.isArray(params.args) ? params.args : []));
+      return {};
+    case 'Kestrova.timeEvaluate': {
+      // raw DevTools round trips on the window's pipe, for the bridge benchmark's baseline
+      const page = win.pageSession;
+      if (!page) throw new Error('window not attached');
+      const times: number[] = [];
+      for (let i = 0; i < Number(params.count ?? 1000); i++) {
+        const t0 = performance.now();
+        await page.send('Runtime.evaluate', { expression: '1', returnByValue: true });
+        times.push(performance.now() - t0);
+      }
+      return { times };
+    }
+    case 'Kestrova.close':
+      await win.close();
+      return {};
+    default: {
+      const target = /^(Browser|Target|SystemInfo)\./.test(req.method) ? win.browserSession : win.pageSession;
+      if (!target) throw new Error('window not attached');
+      return target.send(req.method, params);
+    }
+  }
+}
+
+export async function startTestHandle(win: MainWindow): Promise<void> {
+  const socketPath = process.env.KESTROVA_TEST_CONTROL?.trim();
+  if (!socketPath || process.env.APP_BUILD_MODE?.trim() !== 'test') return;
+  rmSync(socketPath, { force: true });
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    let buffered = '';
+    socket.setEncoding('utf8');
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk: string) => {
+      buffered += chunk;
+      let nl: number;
+      while ((nl = buffered.indexOf('\n')) !== -1) {
+        const line = buffered.slice(0, nl);
+        buffered = buffered.slice(nl + 1);
+        let req: ControlRequest;
+        try {
+          req = JSON.parse(line) as ControlRequest;
+        } catch {
+          continue;
+        }
+        handle(win, req).then(
+          (result) => socket.write(`${JSON.stringify({ id: req.id, result: result ?? {} })}\n`),
+          (err: unknown) => socket.write(`${JSON.stringify({ id: req.id, error: err instanceof Error ? err.message : String(err) })}\n`),
+        );
+      }
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(socketPath, () => resolve());
+  });
+  chmodSync(socketPath, 0o600);
+  app.onExit(
+    () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+        rmSync(socketPath, { force: true });
+      }),
+  );
+}
