@@ -1,0 +1,61 @@
+// Builds the core (dist/core), the stand-in service (dist/devservice) and the UI (dist/ui).
+import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const only = process.argv.includes('--core-only');
+
+async function buildPreload() {
+  const out = await esbuild.build({
+    entryPoints: [path.join(root, 'core/bridge/preload.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'KestrovaBridge',
+    target: 'chrome120',
+    minify: true,
+    legalComments: 'none',
+  });
+  return out.outputFiles[0].text;
+}
+
+async function buildNode(entry, outfile, define = {}) {
+  await esbuild.build({
+    entryPoints: [path.join(root, entry)],
+    outfile: path.join(dist, outfile),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    define,
+    logLevel: 'warning',
+  });
+}
+
+function copyBuildEnv() {
+  const source = path.join(root, 'config', 'build-env.json');
+  const target = path.join(dist, 'core', 'config', 'build-env.json');
+  rmSync(target, { force: true });
+  if (existsSync(source)) {
+    mkdirSync(path.dirname(target), { recursive: true });
+    copyFileSync(source, target);
+  }
+}
+
+const started = Date.now();
+mkdirSync(dist, { recursive: true });
+const preload = await buildPreload();
+await buildNode('core/main/main.ts', 'core/main.js', { __KESTROVA_PRELOAD__: JSON.stringify(preload) });
+await buildNode('devservice/main.ts', 'devservice/main.js');
+copyBuildEnv();
+if (!only) {
+  const { build } = await import('vite');
+  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+}
+writeFileSync(path.join(dist, '.build-stamp'), `${new Date().toISOString()}\n`);
+console.log(`build: done in ${Date.now() - started} ms`);

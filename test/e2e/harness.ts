@@ -1,0 +1,238 @@
+// Runs the built core as a user would, each in its own temporary home, and drives its window
+// through the core's own control socket (the DevTools pipe behind it), never a debugging port.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const CORE_ENTRY = path.join(ROOT, 'dist', 'core', 'main.js');
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+export async function until<T>(what: string, probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v) return v;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    await sleep(100);
+  }
+}
+
+export class ControlClient {
+  private nextId = 1;
+  private buffered = '';
+  private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+
+  private constructor(private readonly socket: net.Socket) {
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      this.buffered += chunk;
+      let nl: number;
+      while ((nl = this.buffered.indexOf('\n')) !== -1) {
+        const msg = JSON.parse(this.buffered.slice(0, nl)) as { id: number; result?: unknown; error?: string };
+        this.buffered = this.buffered.slice(nl + 1);
+        const w = this.waiting.get(msg.id);
+        this.waiting.delete(msg.id);
+        if (msg.error !== undefined) w?.reject(new Error(msg.error));
+        else w?.resolve(msg.result);
+      }
+    });
+    socket.on('close', () => {
+      for (const w of this.waiting.values()) w.reject(new Error('control socket closed'));
+      this.waiting.clear();
+    });
+    socket.on('error', () => undefined);
+  }
+
+  static connect(socketPath: string): Promise<ControlClient> {
+    return new Promise((resolve, reject) => {
+      const s = net.connect(socketPath, () => resolve(new ControlClient(s)));
+      s.once('error', reject);
+    });
+  }
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  call<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.socket.write(`${JSON.stringify({ id, method, params })}\n`);
+    });
+  }
+
+  /** Evaluates an expression in the UI page (promises awaited, value returned by value). */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async evaluate<T = any>(expression: string, opts: { userGesture?: boolean } = {}): Promise<T> {
+    const r = await this.call<{ result: { value?: T }; exceptionDetails?: { exception?: { description?: string }; text?: string } }>('Runtime.evaluate', {
+      expression,
+      userGesture: opts.userGesture ?? false,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'evaluation failed');
+    return r.result.value as T;
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+export interface TempHome {
+  dir: string;
+  env: NodeJS.ProcessEnv;
+  /** argv of each call to the fake system opener */
+  openedUrlsFile: string;
+  remove(): void;
+}
+
+/** A temporary home with its own XDG folders and a fake `xdg-open` that records what it is asked to open. */
+export function makeTempHome(): TempHome {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-e2e-'));
+  const home = path.join(dir, 'home');
+  const bin = path.join(dir, 'bin');
+  for (const d of [home, bin, path.join(dir, 'config'), path.join(dir, 'data'), path.join(dir, 'runtime')]) mkdirSync(d, { recursive: true, mode: 0o700 });
+  const openedUrlsFile = path.join(dir, 'opened.txt');
+  const opener = path.join(bin, 'xdg-open');
+  writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedUrlsFile}'\n`);
+  chmodSync(opener, 0o755);
+  const env: NodeJS.ProcessEnv = {
+    PATH: `${bin}:${process.env.PATH ?? ''}`,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(dir, 'config'),
+    XDG_DATA_HOME: path.join(dir, 'data'),
+    XDG_RUNTIME_DIR: path.join(dir, 'runtime'),
+    DISPLAY: process.env.DISPLAY,
+    XAUTHORITY: process.env.XAUTHORITY,
+    LANG: 'C.UTF-8',
+  };
+  return { dir, env, openedUrlsFile, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface CoreRun {
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<number>;
+}
+
+/** Starts `node dist/core/main.js` with the given env and args; output gathered. */
+export function runCore(env: NodeJS.ProcessEnv, args: string[] = []): CoreRun {
+  const child = spawn(process.execPath, [CORE_ENTRY, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (c: string) => (out += c));
+  child.stderr!.setEncoding('utf8').on('data', (c: string) => (out += c));
+  const exited = new Promise<number>((resolve) => child.once('exit', (code, signal) => resolve(code ?? (signal ? 128 : 0))));
+  return { child, output: () => out, exited };
+}
+
+/** Pids of processes whose command line mentions `marker` (a test's temporary folder). */
+export function pidsMentioning(marker: string): number[] {
+  const r = spawnSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+  return (r.stdout ?? '')
+    .split('\n')
+    .filter((l) => l.includes(marker))
+    .map((l) => Number.parseInt(l.trim(), 10))
+    .filter((pid) => Number.isInteger(pid) && pid !== process.pid);
+}
+
+/** Ends every process still running out of a test's temporary folder. */
+export async function endStrays(marker: string): Promise<void> {
+  for (const pid of pidsMentioning(marker)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  await until('strays gone', () => pidsMentioning(marker).length === 0, 10_000).catch(() => undefined);
+}
+
+function pidAlive(pid: number | undefined): boolean {
+  if (!pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface App {
+  home: TempHome;
+  run: CoreRun;
+  control: ControlClient;
+  browserPid: number;
+  userData: string;
+  env: NodeJS.ProcessEnv;
+  /** Ends the core and its browser by pid, and removes the home unless kept. */
+  stop(opts?: { keepHome?: boolean }): Promise<void>;
+}
+
+export interface StartOptions {
+  home?: TempHome;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Starts the app and waits until the UI page has its bridge. */
+export async function startApp(opts: StartOptions = {}): Promise<App> {
+  const home = opts.home ?? makeTempHome();
+  const controlPath = path.join(home.dir, `control-${Math.random().toString(16).slice(2, 8)}.sock`);
+  const env: NodeJS.ProcessEnv = {
+    ...home.env,
+    APP_BUILD_MODE: 'test',
+    API_BASE_URL: 'http://127.0.0.1:9',
+    KESTROVA_TEST_CONTROL: controlPath,
+    ...opts.env,
+  };
+  const run = runCore(env);
+  let control: ControlClient | undefined;
+  try {
+    await until('control socket', () => existsSync(controlPath) || run.child.exitCode !== null, 30_000);
+    if (run.child.exitCode !== null) throw new Error(`core ended at start-up:\n${run.output()}`);
+    control = await ControlClient.connect(controlPath);
+    const c = control;
+    await until('bridge in the UI page', () => c.evaluate<boolean>('typeof window.api === "object" && document.readyState === "complete"'), 30_000);
+    const info = await c.call<{ browserPid: number; userData: string; targetId: string }>('Kestrova.info');
+    const { windowId } = await c.call<{ windowId: number }>('Browser.getWindowForTarget', { targetId: info.targetId });
+    await until('window on screen', () => c.call<{ bounds: { left: number } }>('Browser.getWindowBounds', { windowId }).then((r) => r.bounds.left >= 0), 30_000);
+    const app: App = {
+      home,
+      run,
+      control: c,
+      browserPid: info.browserPid,
+      userData: info.userData,
+      env,
+      async stop(o = {}) {
+        c.close();
+        if (run.child.exitCode === null) run.child.kill('SIGTERM');
+        await Promise.race([run.exited, sleep(10_000)]);
+        if (run.child.exitCode === null) run.child.kill('SIGKILL');
+        if (pidAlive(info.browserPid)) process.kill(info.browserPid, 'SIGKILL');
+        await until('browser gone', () => !pidAlive(info.browserPid), 10_000).catch(() => undefined);
+        if (!o.keepHome) {
+          await endStrays(home.dir);
+          home.remove();
+        }
+      },
+    };
+    return app;
+  } catch (err) {
+    control?.close();
+    run.child.kill('SIGTERM');
+    await Promise.race([run.exited, sleep(10_000)]);
+    await endStrays(home.dir);
+    if (!opts.home) home.remove();
+    throw new Error(`${err instanceof Error ? err.message : String(err)}\n--- core output ---\n${run.output()}`);
+  }
+}
