@@ -283,10 +283,11 @@ describe('injected failures', () => {
 
     await fail(service, { path: '/health', mode: 'hang' });
     await fail(service, { path: '/api/v1/health', mode: 'delay', delayMs: 600_000 });
-    const pending = [fetch(`${service.url}/health`), fetch(`${service.url}/api/v1/health`)];
+    // settled up front: both reject at once when the service closes
+    const pending = [fetch(`${service.url}/health`), fetch(`${service.url}/api/v1/health`)].map((p) => p.then(() => 'answered', () => 'failed'));
     await expect.poll(async () => (await control(service, 'GET', '/__test/requests')).requests.length).toBe(4);
     await service.close();
-    for (const p of pending) await expect(p).rejects.toThrow();
+    expect(await Promise.all(pending)).toEqual(['failed', 'failed']);
   });
 
   it('truncates the body: the declared length is never reached', async () => {

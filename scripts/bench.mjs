@@ -16,8 +16,8 @@ for (const n of names) {
 }
 let failed = false;
 for (const name of names.length ? names : all) {
-  // bundled inside node_modules so its package imports resolve
-  const outfile = path.join(root, 'node_modules', '.cache', 'kestrova-bench', `${name}.mjs`);
+  // two levels below the root, like its sources, so paths the bench derives from its own file still hold
+  const outfile = path.join(root, '.cache', 'bench', `${name}.mjs`);
   esbuild.buildSync({ entryPoints: [path.join(root, 'bench', `${name}.ts`)], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external' });
   const r = spawnSync(process.execPath, [outfile], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) failed = true;

@@ -2,6 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALL_REQUEST_METHODS, PUSH_METHODS } from '../../core/bridge/channels.js';
 import { CORE_ENTRY, makeTempHome, runCore, startApp, until, type App } from './harness.js';
@@ -147,7 +148,18 @@ describe.runIf(runWindowTests)('main window', () => {
   });
 });
 
-describe.runIf(runWindowTests)('second start and brands', () => {
+describe.runIf(runWindowTests)('start-up', () => {
+  it('says how to install a Chromium and exits non-zero when none is found', async () => {
+    const home = makeTempHome();
+    try {
+      const run = runCore({ ...home.env, PATH: path.join(home.dir, 'bin'), API_BASE_URL: 'http://127.0.0.1:9' });
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain('sudo apt-get install chromium');
+    } finally {
+      home.remove();
+    }
+  });
+
   it('hands a sign-in link to the running instance, which pushes it; no log line holds its query', async () => {
     const app = await startApp();
     try {
