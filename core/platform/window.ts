@@ -389,6 +389,21 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
     }
     await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
     await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width: this.opts.width, height: this.opts.height } });
+    if (this.opts.openDevTools) await this.placeDevTools(left + 40, top + 40);
+  }
+
+  /** The developer tools open in their own window, which starts off-screen like ours. */
+  private async placeDevTools(left: number, top: number): Promise<void> {
+    try {
+      const { targetInfos } = await this.connection.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>('Target.getTargets');
+      for (const t of targetInfos) {
+        if (t.type !== 'page' || !t.url.startsWith('devtools://')) continue;
+        const { windowId } = await this.connection.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: t.targetId });
+        await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { left, top } });
+      }
+    } catch {
+      // developer tools are a convenience; the app runs without them
+    }
   }
 
   isVisible(): boolean {
