@@ -61,6 +61,29 @@ describe('openExternal', () => {
     expect(await recordedCalls(calls, 1)).toEqual([['https://example.com/']]);
   });
 
+  it.each([
+    ['fails when the opener exits non-zero', 'exit 4', 'rejects'],
+    ['succeeds when the opener is still running after the grace', 'exec sleep 30', 'resolves'],
+  ])('%s', async (_name, body, outcome) => {
+    const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'kestrova-shell-'));
+    tempDirs.push(root);
+    await fsp.writeFile(path.join(root, 'xdg-open'), `#!/bin/sh\necho $$ > '${root}/pid'\n${body}\n`, { mode: 0o755 });
+    const opened = openExternal('https://example.com/', { env: { PATH: `${root}:/usr/bin:/bin` }, graceMs: 300 });
+    try {
+      if (outcome === 'rejects') await expect(opened).rejects.toThrow('xdg-open could not open the address (exit code 4)');
+      else await expect(opened).resolves.toBeUndefined();
+    } finally {
+      const pid = Number(await fsp.readFile(path.join(root, 'pid'), 'utf8').catch(() => '0'));
+      if (pid) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already ended
+        }
+      }
+    }
+  });
+
   it('rejects when there is no opener', async () => {
     const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'kestrova-shell-'));
     tempDirs.push(root);

@@ -3,7 +3,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 
 export interface OpenExternalOptions {
   env?: NodeJS.ProcessEnv;
+  /** How long a still-running opener counts as having handed the address over. */
+  graceMs?: number;
 }
+
+const DEFAULT_GRACE_MS = 3_000;
 
 const ONLY_WEB = 'Only http(s) URLs can be opened';
 
@@ -15,8 +19,9 @@ function opener(href: string): [string, string[]] {
 }
 
 /**
- * Opens an http(s) URL with the system's handler. Resolves once the opener has started: some
- * openers stay until the browser they started exits, so waiting for them would hang the caller.
+ * Opens an http(s) URL with the system's handler. Resolves when the opener exits 0, or when it is
+ * still running after a short grace: some openers stay until the browser they started exits.
+ * A missing opener or a non-zero exit rejects.
  */
 export function openExternal(url: string, opts: OpenExternalOptions = {}): Promise<void> {
   let parsed: URL;
@@ -29,6 +34,7 @@ export function openExternal(url: string, opts: OpenExternalOptions = {}): Promi
 
   // The serialised form has no spaces or quotes left, whatever the opener does with its argument.
   const [command, args] = opener(parsed.href);
+  const graceMs = opts.graceMs ?? DEFAULT_GRACE_MS;
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
@@ -37,10 +43,22 @@ export function openExternal(url: string, opts: OpenExternalOptions = {}): Promi
       reject(err instanceof Error ? err : new Error(String(err)));
       return;
     }
-    child.once('error', reject);
+    let timer: NodeJS.Timeout | undefined;
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
     child.once('spawn', () => {
-      child.unref();
-      resolve();
+      timer = setTimeout(() => {
+        child.unref();
+        resolve();
+      }, graceMs);
+      timer.unref();
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`${command} could not open the address (${signal ? `ended by ${signal}` : `exit code ${code}`})`));
     });
   });
 }
