@@ -8,6 +8,7 @@ import { findShellBrowser, NO_SHELL_BROWSER_MESSAGE } from '../platform/shellBro
 import { configureBrandUserDataPath, resolveDataFolderName } from './brandPaths.js';
 import { consumePendingDeepLinkUrl, emitDeepLink, handleOpenUrl, handleSecondInstance } from './deepLinks.js';
 import { registerIpc } from './ipc/index.js';
+import { initAppLogger, mirrorMainConsoleToFile, registerMainProcessErrorLogging, writeAppLog } from './log/appLogger.js';
 import { createMainWindow } from './mainWindow.js';
 import { startTestHandle } from './testHandle.js';
 
@@ -66,8 +67,12 @@ export async function startApp(): Promise<void> {
     return;
   }
 
-  // first readiness step: the daily log starts here once it exists
+  // first readiness step: the daily log, mirroring the console, recording uncaught errors
   app.markReady();
+  initAppLogger();
+  mirrorMainConsoleToFile();
+  registerMainProcessErrorLogging();
+  writeAppLog('info', 'app logger initialized', { process: 'main' });
 
   // second readiness step
   registerDeepLinkScheme();

@@ -74,8 +74,8 @@ describe.runIf(runWindowTests)('main window', () => {
   });
 
   it('rejects a channel that has no handler yet, naming it', async () => {
-    const message = await app.control.evaluate<string>('window.api.getAccessToken().then(() => "resolved", (e) => String(e && e.message))');
-    expect(message).toBe("The channel 'auth:get-access-token' is not available in this version of the app yet");
+    const message = await app.control.evaluate<string>('window.api.getExtensions().then(() => "resolved", (e) => String(e && e.message))');
+    expect(message).toBe("The channel 'chrome:get-extensions' is not available in this version of the app yet");
   });
 
   it('delivers pushed values intact, running nothing they hold', async () => {

@@ -1,6 +1,31 @@
+import { authStore } from '../../store/auth.store.js';
+import { consumePendingDeepLinkUrl, consumePendingWebsiteSession } from '../deepLinks.js';
 import { registerArea, type AreaTable } from './table.js';
 
-const authHandlers: AreaTable<'auth'> = {};
+const signOutHooks: Array<() => void> = [];
+
+/** Caches that belong to the signed-in account register here to be dropped at sign-out. */
+export function addSignOutHook(hook: () => void): void {
+  signOutHooks.push(hook);
+}
+
+const authHandlers: AreaTable<'auth'> = {
+  'auth:get-access-token': () => authStore.getAccessToken(),
+  'auth:set-access-token': (_e, token) => {
+    authStore.setAccessToken(token);
+    return true;
+  },
+  'auth:logout': () => {
+    authStore.logout();
+    // so a later start of the sign-in screen cannot apply the old session again
+    consumePendingWebsiteSession();
+    consumePendingDeepLinkUrl();
+    for (const hook of signOutHooks) hook();
+    return true;
+  },
+  'auth:consume-deep-link': () => consumePendingDeepLinkUrl(),
+  'auth:consume-website-session': () => consumePendingWebsiteSession(),
+};
 
 export function registerAuthIpc(): void {
   registerArea('auth', authHandlers);
