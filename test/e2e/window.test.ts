@@ -1,5 +1,5 @@
 // The built core with its real Chromium window under Xvfb, driven through the core's test handle.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -174,7 +174,10 @@ describe.runIf(runWindowTests)('start-up', () => {
       expect(await plain.exited).toBe(0);
       await until('second hand-over logged', () => (app.run.output().match(/second-instance/g) ?? []).length >= 2);
       expect(await app.control.evaluate('window.__got.length')).toBe(1);
-      const logs = app.run.output() + second.output() + plain.output();
+      const logDir = path.join(app.userData, 'logs');
+      const daily = readdirSync(logDir).map((f) => readFileSync(path.join(logDir, f), 'utf8')).join('');
+      expect(daily).toContain('[auth][main] second-instance');
+      const logs = app.run.output() + second.output() + plain.output() + daily;
       expect(logs).toContain('[auth][main] second-instance');
       expect(logs).toMatch(/hasDeepLink: false/);
       expect(logs).toContain("pathname: '/callback'");
