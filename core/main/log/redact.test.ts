@@ -18,6 +18,7 @@ describe('secrets never reach a line', () => {
     { name: 'PEM inside a nested value', context: { pair: { pem: PEM } }, keep: ['[redacted]'] },
     { name: 'sign-in link in the message', message: 'open kestrova://auth/callback?access_token=S3CRET#S3CRET now', keep: ['kestrova://auth/callback?[redacted]#[redacted] now'] },
     { name: 'token parameter of a web URL', message: 'GET https://example.com/cb?x=1&token=S3CRET', keep: ['https://example.com/cb?[redacted]'] },
+    { name: 'user-info of a proxy URL', message: 'upstream http://bob:S3CRET@203.0.113.5:3128/ failed', keep: ['http://[redacted]@203.0.113.5:3128/'] },
     { name: 'ordinary URL kept', message: 'GET https://example.com/a?page=2#top', keep: ['https://example.com/a?page=2#top'], secretFree: true },
     { name: 'JSON text with a secret member', message: 'body {"accessToken":"S3CRET","n":1}', keep: ['{"accessToken":"[redacted]","n":1}'] },
     { name: 'error message with a bearer', context: { error: new Error('401 for Bearer S3CRET') }, keep: ['Error: 401 for Bearer [redacted]'] },

@@ -28,6 +28,8 @@ const BEARER = /\b(Bearer)\s+[A-Za-z0-9\-._~+/]+=*/gi;
 const PEM = /-----BEGIN ([A-Z0-9 ]+)-----(?:[\s\S]*?-----END \1-----|[A-Za-z0-9+/=\s\\]*)/g;
 const JSON_STRING_MEMBER = /"([^"\\\s]{1,64})"(\s*:\s*)"((?:[^"\\]|\\.)*)"/g;
 const URL_TEXT = /\b([a-z][a-z0-9+.-]*):\/\/[^\s"'<>`]+/gi;
+// user:password@ in any URL, such as a proxy address
+const URL_USERINFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@"'<>`]*@/gi;
 const QUERY_PARAM = /(?:^|[?&#])([^=&#]+)=/g;
 
 function hasSecretParam(tail: string): boolean {
@@ -54,12 +56,13 @@ function redactUrl(url: string, scheme: string): string {
   return base + (hasQuery ? `?${REDACTED}` : '') + (hash >= 0 ? `#${REDACTED}` : '');
 }
 
-/** Removes bearer tokens, PEM blocks, secret JSON members and the query of sign-in links from a text. */
+/** Removes bearer tokens, PEM blocks, secret JSON members, URL user-info and the query of sign-in links from a text. */
 export function redactText(text: string): string {
   if (text.length === 0) return text;
   return text
     .replace(PEM, REDACTED)
     .replace(BEARER, `$1 ${REDACTED}`)
     .replace(JSON_STRING_MEMBER, (whole, name: string, colon: string) => (isSecretName(name) ? `"${name}"${colon}"${REDACTED}"` : whole))
+    .replace(URL_USERINFO, `$1${REDACTED}@`)
     .replace(URL_TEXT, (url, scheme: string) => redactUrl(url, scheme));
 }
