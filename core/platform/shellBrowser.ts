@@ -1,6 +1,7 @@
 // Finds the Chromium that hosts the main window.
 import { accessSync, constants, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { executablePathInFolder, getPlatformFolder } from '../services/chrome/chromePaths.js';
 
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -33,17 +34,7 @@ function compareVersions(a: string, b: string): number {
   return 0;
 }
 
-const KERNEL_EXECUTABLES = [
-  ['chrome-linux64', 'chrome'],
-  ['chrome-linux', 'chrome'],
-  ['chrome'],
-  ['chrome-win64', 'chrome.exe'],
-  ['chrome-win', 'chrome.exe'],
-  ['chrome-mac-arm64', 'Google Chrome for Testing.app', 'Contents', 'MacOS', 'Google Chrome for Testing'],
-  ['chrome-mac-x64', 'Google Chrome for Testing.app', 'Contents', 'MacOS', 'Google Chrome for Testing'],
-];
-
-/** The newest kernel under `<kernelsRoot>/versions/<version>/` that has an executable. */
+/** The newest kernel under `<kernelsRoot>/versions/<version>/chrome-<platform>/` that has an executable. */
 export function newestInstalledKernel(kernelsRoot: string): string | null {
   let versions: string[];
   try {
@@ -51,12 +42,17 @@ export function newestInstalledKernel(kernelsRoot: string): string | null {
   } catch {
     return null;
   }
+  let platformFolder: string;
+  try {
+    platformFolder = getPlatformFolder();
+  } catch {
+    return null;
+  }
   versions.sort((a, b) => compareVersions(b, a));
   for (const v of versions) {
-    for (const parts of KERNEL_EXECUTABLES) {
-      const candidate = path.join(kernelsRoot, 'versions', v, ...parts);
-      if (isExecutable(candidate)) return candidate;
-    }
+    // the same place the kernel lookup of the profile launches uses
+    const candidate = executablePathInFolder(path.join(kernelsRoot, 'versions', v, `chrome-${platformFolder}`));
+    if (isExecutable(candidate)) return candidate;
   }
   return null;
 }
