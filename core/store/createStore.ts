@@ -1,22 +1,17 @@
 // Named JSON stores: one file per store in the data folder, each change written whole and atomically.
-import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
-  closeSync,
   existsSync,
-  fchmodSync,
-  fsyncSync,
   mkdirSync,
-  openSync,
   readdirSync,
   readFileSync,
   renameSync,
   statSync,
   unlinkSync,
-  writeSync,
 } from 'node:fs';
 import path from 'node:path';
 import { app } from '../platform/app.js';
+import { syncFolder, writeFileAtomicSync } from '../platform/atomicWrite.js';
 import { getSafeStorage } from '../platform/safeStorage.js';
 
 /** The part of the safe-storage facility a store needs. */
@@ -127,29 +122,7 @@ export function createStore(name: string, opts: StoreOptions = {}): Store {
   function write(members: Members): void {
     const at = folder();
     protectPlainCredentials(members);
-    const text = `${JSON.stringify(Object.fromEntries(members), null, '\t')}\n`;
-    const temp = path.join(at, `${tempPrefix}${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-    const fd = openSync(temp, 'wx', 0o600);
-    try {
-      try {
-        // the umask may narrow the mode given to open, never widen it; make it exact
-        if (process.platform !== 'win32') fchmodSync(fd, 0o600);
-        const bytes = Buffer.from(text, 'utf8');
-        for (let off = 0; off < bytes.length; ) off += writeSync(fd, bytes, off, bytes.length - off);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(temp, path.join(at, fileName));
-    } catch (err) {
-      try {
-        unlinkSync(temp);
-      } catch {
-        // nothing left behind
-      }
-      throw err;
-    }
-    syncFolder(at);
+    writeFileAtomicSync(path.join(at, fileName), `${JSON.stringify(Object.fromEntries(members), null, '\t')}\n`);
   }
 
   // A credential written by an older version in clear is protected by whichever write comes next.
@@ -213,17 +186,6 @@ function parseObject(text: string): Members | undefined {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
   // A map keeps a "__proto__" member as data.
   return new Map(Object.entries(value));
-}
-
-/** Makes a rename durable; folders cannot be opened for sync on Windows. */
-function syncFolder(dir: string): void {
-  if (process.platform === 'win32') return;
-  const fd = openSync(dir, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 export interface LazyStore {

@@ -1,0 +1,54 @@
+// Loopback port checks for kernel DevTools ports.
+import { randomInt } from 'node:crypto';
+import net from 'node:net';
+
+export const DEBUG_PORT_MIN = 9222;
+export const DEBUG_PORT_MAX = 49151;
+
+export const NO_FREE_PORT_MESSAGE = 'Không tìm được port trống sau nhiều lần thử. Thử đóng bớt profile Chrome.';
+
+// A listener on loopback answers at once; this only bounds a wedged one.
+const PROBE_TIMEOUT_MS = 1000;
+
+/** True when something accepts TCP connections on 127.0.0.1 at `port`. Never fails. */
+export function isPortInUse(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let socket: net.Socket;
+    try {
+      socket = net.connect({ host: '127.0.0.1', port });
+    } catch {
+      // not a usable port number
+      resolve(false);
+      return;
+    }
+    const done = (inUse: boolean) => {
+      socket.removeAllListeners();
+      socket.on('error', () => undefined);
+      socket.destroy();
+      resolve(inUse);
+    };
+    socket.setTimeout(PROBE_TIMEOUT_MS, () => done(false));
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+/** A port drawn uniformly from the DevTools range, both ends included. */
+export function drawDebugPort(): number {
+  return randomInt(DEBUG_PORT_MIN, DEBUG_PORT_MAX + 1);
+}
+
+export interface UnusedPortOptions {
+  /** Where candidate ports come from; tests pass a fixed sequence. */
+  drawPort?: () => number;
+}
+
+/** A random DevTools port that nothing listens on now; it is not reserved. */
+export async function getUnusedPort(attempts = 50, opts: UnusedPortOptions = {}): Promise<number> {
+  const draw = opts.drawPort ?? drawDebugPort;
+  for (let i = 0; i < attempts; i++) {
+    const port = draw();
+    if (!(await isPortInUse(port))) return port;
+  }
+  throw new Error(NO_FREE_PORT_MESSAGE);
+}
