@@ -154,7 +154,7 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
     const { targetInfo } = await found;
     this.targetId = targetInfo.targetId;
     c.on('Target.targetCreated', (p: { targetInfo: { type: string; targetId: string; openerId?: string; url: string } }) => {
-      if (p.targetInfo.type === 'page' && p.targetInfo.openerId === this.targetId) void this.handlePopup(p.targetInfo.targetId, p.targetInfo.url);
+      if (p.targetInfo.type === 'page' && p.targetInfo.openerId === this.targetId) void this.closePopup(p.targetInfo.targetId);
     });
     c.on('Target.targetDestroyed', (p: { targetId: string }) => {
       if (p.targetId === this.targetId) this.markClosed();
@@ -177,6 +177,10 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
     });
     page.on('Runtime.bindingCalled', (p: { name: string; payload: string; executionContextId: number }) => this.onBinding(p));
     page.on('Fetch.requestPaused', (p: FetchPaused) => void this.onRequest(p));
+    // window.open, target=_blank links and forms: the page names the address before the window exists
+    page.on('Page.windowOpen', (p: { url: string }) => {
+      if (/^https?:\/\//i.test(p.url)) this.opts.openExternal?.(p.url);
+    });
     page.on('Page.javascriptDialogOpening', (p: { type: string }) => void this.onDialog(p.type));
     page.on('Page.lifecycleEvent', (p: { frameId: string; name: string }) => {
       if (p.frameId !== this.mainFrameId || !this.awaitingFirstPaint) return;
@@ -285,25 +289,9 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
     });
   }
 
-  private async handlePopup(targetId: string, initialUrl: string): Promise<void> {
-    // New windows never stay: http(s) addresses go to the system browser.
-    let url = initialUrl;
-    if (!url || url === 'about:blank') {
-      url = await new Promise<string>((resolve) => {
-        const onChange = (p: { targetInfo: { targetId: string; url: string } }) => {
-          if (p.targetInfo.targetId !== targetId || !p.targetInfo.url || p.targetInfo.url === 'about:blank') return;
-          this.connection.off('Target.targetInfoChanged', onChange);
-          resolve(p.targetInfo.url);
-        };
-        this.connection.on('Target.targetInfoChanged', onChange);
-        setTimeout(() => {
-          this.connection.off('Target.targetInfoChanged', onChange);
-          resolve('');
-        }, 2000).unref();
-      });
-    }
+  /** New windows never stay: the address was already handed on from Page.windowOpen. */
+  private async closePopup(targetId: string): Promise<void> {
     await this.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
-    if (/^https?:\/\//i.test(url)) this.opts.openExternal?.(url);
   }
 
   private onBinding(p: { name: string; payload: string; executionContextId: number }): void {

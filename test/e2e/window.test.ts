@@ -74,8 +74,8 @@ describe.runIf(runWindowTests)('main window', () => {
   });
 
   it('rejects a channel that has no handler yet, naming it', async () => {
-    const message = await app.control.evaluate<string>('window.api.getExtensions().then(() => "resolved", (e) => String(e && e.message))');
-    expect(message).toBe("The channel 'chrome:get-extensions' is not available in this version of the app yet");
+    const message = await app.control.evaluate<string>('window.api.focusChrome().then(() => "resolved", (e) => String(e && e.message))');
+    expect(message).toBe("The channel 'chrome:focus' is not available in this version of the app yet");
   });
 
   it('delivers pushed values intact, running nothing they hold', async () => {
@@ -141,6 +141,8 @@ describe.runIf(runWindowTests)('main window', () => {
     await until('navigation handed over', () => openedUrls(app).includes('https://example.invalid/away?x=1'));
     await app.control.evaluate(`window.open('https://example.invalid/popup', '_blank'); true`, { userGesture: true });
     await until('popup handed over', () => openedUrls(app).includes('https://example.invalid/popup'));
+    await app.control.evaluate(`(() => { const a = document.createElement('a'); a.href = 'https://example.invalid/link'; a.target = '_blank'; document.body.append(a); a.click(); a.remove(); return true; })()`, { userGesture: true });
+    await until('link in a new window handed over', () => openedUrls(app).includes('https://example.invalid/link'));
     const state = await app.control.evaluate<{ origin: string; api: string }>('({ origin: location.origin, api: typeof window.api })');
     expect(state).toEqual({ origin: 'https://app.kestrova.localhost', api: 'object' });
     const { targetInfos } = await app.control.call<{ targetInfos: { type: string }[] }>('Target.getTargets');
