@@ -226,6 +226,8 @@ describe('test control', () => {
     ['delay without delayMs', { path: '/health', mode: 'delay' }],
     ['zero times', { path: '/health', mode: 'hang', times: 0 }],
     ['an unknown method', { path: '/health', mode: 'hang', method: 'BREW' }],
+    ['a raw text on another mode', { path: '/health', mode: 'status', text: 'x' }],
+    ['a status text with a line break', { path: '/health', mode: 'raw', statusText: 'OK\r\nX-Evil: 1' }],
   ])('rejects a failure rule with %s', async (_name, rule) => {
     const service = await start({ testMode: true });
     expect((await call(service, 'POST', '/__test/fail', rule)).status).toBe(400);

@@ -1,6 +1,8 @@
 // The local stand-in for the online service: HTTP server, router, CORS for the app and storage.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { authRoutes } from './auth.js';
+import { profileRoutes } from './profiles.js';
 import { Router, sendJson, type Hook } from './router.js';
 import { openStore, type DevStore } from './store.js';
 import { testControlRoutes } from './test-control.js';
@@ -15,6 +17,8 @@ export const DEFAULT_APP_ORIGINS = ['https://app.kestrova.localhost'];
 export interface ServiceContext {
   readonly store: DevStore;
   readonly testMode: boolean;
+  /** Origins of the app (no trailing "/"): CORS and the web sign-in's callbacks. */
+  readonly appOrigins: readonly string[];
   /** Aborted when the service closes; pass it to anything that waits. */
   readonly signal: AbortSignal;
 }
@@ -49,14 +53,14 @@ const healthRoutes: RouteModule = (router) => {
 };
 
 /** The service's endpoints; add new modules here. */
-const routeModules: RouteModule[] = [healthRoutes];
+const routeModules: RouteModule[] = [healthRoutes, authRoutes, profileRoutes];
 
 export async function startDevService(opts: DevServiceOptions): Promise<DevService> {
   const host = opts.host ?? '127.0.0.1';
   const origins = new Set((opts.appOrigins ?? DEFAULT_APP_ORIGINS).map((o) => new URL(o).origin));
   const store = openStore(opts.dbPath);
   const lifetime = new AbortController();
-  const service: ServiceContext = { store, testMode: opts.testMode === true, signal: lifetime.signal };
+  const service: ServiceContext = { store, testMode: opts.testMode === true, appOrigins: [...origins], signal: lifetime.signal };
 
   const router = new Router().use(corsHook(origins));
   // Test control first: its failure hook must run before any endpoint.

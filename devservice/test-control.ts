@@ -7,7 +7,7 @@ import { HttpError, sendJson, type RequestContext, type Router } from './router.
 import type { ServiceContext } from './server.js';
 import { InvalidRecordError, type StoredRecord } from './store.js';
 
-const FAIL_MODES = ['status', 'delay', 'hang', 'truncated', 'cut'] as const;
+const FAIL_MODES = ['status', 'raw', 'delay', 'hang', 'truncated', 'cut'] as const;
 type FailMode = (typeof FAIL_MODES)[number];
 const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
 const DEFAULT_FAILURE_BODY = { message: 'injected failure' };
@@ -20,6 +20,10 @@ export interface FailureRule {
   mode: FailMode;
   status?: number;
   body?: unknown;
+  /** mode raw: the body's exact text (empty when not given), its content type and the status line's reason. */
+  text?: string;
+  contentType?: string;
+  statusText?: string;
   delayMs?: number;
   /** Requests still to fail; null = no limit. */
   remaining: number | null;
@@ -30,6 +34,8 @@ export interface LoggedRequest {
   path: string;
   query: string;
   headers: Record<string, string | string[] | undefined>;
+  /** Header names, lower case, in the order the client sent them. */
+  headerNames: string[];
 }
 
 export function isTestControlPath(path: string): boolean {
@@ -51,7 +57,8 @@ export function testControlRoutes(router: Router, service: ServiceContext): void
 
   router.use(async (ctx) => {
     if (isTestControlPath(ctx.path)) return false;
-    requests.push({ method: ctx.method, path: ctx.path, query: ctx.query.toString(), headers: maskHeaders(ctx.req.headers) });
+    const headerNames = ctx.req.rawHeaders.filter((_, i) => i % 2 === 0).map((name) => name.toLowerCase());
+    requests.push({ method: ctx.method, path: ctx.path, query: ctx.query.toString(), headers: maskHeaders(ctx.req.headers), headerNames });
     if (requests.length > MAX_LOGGED) requests.shift();
     const rule = takeRule(ctx.method, ctx.path);
     return rule ? applyFailure(rule, ctx, service.signal) : false;
@@ -106,6 +113,17 @@ async function applyFailure(rule: FailureRule, { res }: RequestContext, closing:
     case 'status':
       sendJson(res, rule.status ?? 500, rule.body ?? DEFAULT_FAILURE_BODY);
       return true;
+    case 'raw': {
+      const text = Buffer.from(rule.text ?? '', 'utf8');
+      const status = rule.status ?? 200;
+      const headers: Record<string, string> = { 'Content-Type': rule.contentType ?? 'text/plain; charset=utf-8' };
+      // 204 and 304 carry no body, nor a length
+      if (status !== 204 && status !== 304) headers['Content-Length'] = String(text.length);
+      if (rule.statusText === undefined) res.writeHead(status, headers);
+      else res.writeHead(status, rule.statusText, headers);
+      res.end(status === 204 || status === 304 ? undefined : text);
+      return true;
+    }
     case 'delay':
       try {
         await sleep(rule.delayMs, undefined, { signal: closing });
@@ -135,7 +153,7 @@ async function applyFailure(rule: FailureRule, { res }: RequestContext, closing:
 
 function parseRule(input: unknown): FailureRule {
   if (!isObject(input)) throw new HttpError(400, 'failure rule must be an object');
-  const { method, path, mode, status, body, delayMs, times } = input;
+  const { method, path, mode, status, body, text, contentType, statusText, delayMs, times } = input;
   const bad = (message: string) => new HttpError(400, message);
   if (typeof path !== 'string' || !path.startsWith('/') || path.includes('?')) throw bad('path must be a path starting with "/"');
   if (isTestControlPath(path)) throw bad('test-control paths cannot fail');
@@ -147,12 +165,24 @@ function parseRule(input: unknown): FailureRule {
     throw bad(`delayMs (0 to ${MAX_DELAY_MS}) goes with mode delay, and only with it`);
   }
   if (times !== undefined && !isIntIn(times, 1, Number.MAX_SAFE_INTEGER)) throw bad('times must be a positive integer');
+  const rawFields = { text, contentType, statusText };
+  for (const [name, value] of Object.entries(rawFields)) {
+    if (value === undefined) continue;
+    if (mode !== 'raw') throw bad(`${name} goes with mode raw, and only with it`);
+    if (typeof value !== 'string') throw bad(`${name} must be a string`);
+  }
+  // the reason and the type go into the header block as they are
+  if (typeof statusText === 'string' && !/^[\t\x20-\x7e]*$/.test(statusText)) throw bad('statusText must be printable ASCII');
+  if (typeof contentType === 'string' && !/^[\t\x20-\x7e]+$/.test(contentType)) throw bad('contentType must be printable ASCII');
   return {
     ...(upper !== undefined && { method: upper as string }),
     path,
     mode: mode as FailMode,
     ...(status !== undefined && { status: status as number }),
     ...(body !== undefined && { body }),
+    ...(text !== undefined && { text: text as string }),
+    ...(contentType !== undefined && { contentType: contentType as string }),
+    ...(statusText !== undefined && { statusText: statusText as string }),
     ...(delayMs !== undefined && { delayMs: delayMs as number }),
     remaining: (times as number | undefined) ?? null,
   };
