@@ -1,7 +1,7 @@
 // A real kernel (the Debian Chromium in the kernel layout) started by the launcher under Xvfb:
 // its DevTools port, its own command line, the Preferences it keeps, and a run through the proxy bridge.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import { resetExtensionStoreForTests } from '../../core/store/extension.store.js
 import { installTestKernel, type InstalledTestKernel } from '../helpers/testKernel.js';
 import { startAuthProxy, startPageServer, type AuthProxy, type PageServer } from '../helpers/proxyTestServers.js';
 import { sleep, until } from './harness.js';
+import { endGroup, groupMembers } from '../helpers/processGroups.js';
 
 const runKernelTests = process.env.KESTROVA_SKIP_E2E !== '1' && process.platform === 'linux';
 if (runKernelTests && !process.env.DISPLAY) throw new Error('the kernel tests need a display: run them under `xvfb-run -a`, or set KESTROVA_SKIP_E2E=1');
@@ -22,37 +23,6 @@ const tmp = mkdtempSync(path.join(os.tmpdir(), 'kestrova-kernel-launch-'));
 const dataDir = path.join(tmp, 'data');
 const running: ChildProcess[] = [];
 const closers: Array<() => Promise<void>> = [];
-
-/** Every process whose group is `pgid` (the kernel and its helpers). */
-function groupMembers(pgid: number): number[] {
-  const members: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      // a zombie has ended; its parent reaps it
-      if (fields[0] !== 'Z' && Number(fields[2]) === pgid) members.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return members;
-}
-
-async function endGroup(child: ChildProcess): Promise<void> {
-  const pid = child.pid;
-  if (pid === undefined) return;
-  for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
-    if (groupMembers(pid).length === 0) return;
-    try {
-      process.kill(-pid, signal);
-    } catch {
-      return;
-    }
-    for (let i = 0; i < 50 && groupMembers(pid).length > 0; i++) await sleep(100);
-  }
-}
 
 function cmdlineOf(pid: number): string[] {
   return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').slice(0, -1);
@@ -125,7 +95,7 @@ describe.runIf(runKernelTests)('a profile kernel started by the launcher', () =>
   }, 240_000);
 
   afterEach(async () => {
-    for (const child of running.splice(0)) await endGroup(child);
+    for (const child of running.splice(0)) await endGroup(child.pid);
     for (const close of closers.splice(0)) await close();
   }, 30_000);
 

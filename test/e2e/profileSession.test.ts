@@ -1,7 +1,6 @@
 // A profile's browser session end to end: the real core and window, the real kernel and the stand-in
 // service on loopback. However the browser goes away, the session ends once: one closed mark on the
 // service and one exit push to the window; a close asked for by the UI only stops the browser.
-import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -11,6 +10,7 @@ import { startDevService, type DevService } from '../../devservice/server.js';
 import { makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../devservice/testClient.js';
 import { installTestKernel, type InstalledTestKernel } from '../helpers/testKernel.js';
 import { endStrays, makeTempHome, sleep, startApp, until, type App, type TempHome } from './harness.js';
+import { endGroup, groupMembers } from '../helpers/processGroups.js';
 
 const runSessionTests = process.env.KESTROVA_SKIP_E2E !== '1' && process.platform === 'linux';
 if (runSessionTests && !process.env.DISPLAY) throw new Error('the session tests need a display: run them under `xvfb-run -a`, or set KESTROVA_SKIP_E2E=1');
@@ -21,34 +21,6 @@ const ACCOUNT_ID = '41';
 const PROFILES = ['p-kill', 'p-self', 'p-close'];
 // long enough for a second report to arrive: the monitor checks a dead port 250 ms after its socket drops
 const QUIET_MS = 3000;
-
-/** Every live process whose group is `pgid` (the kernel and its helpers). */
-function groupMembers(pgid: number): number[] {
-  const members: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (fields[0] !== 'Z' && Number(fields[2]) === pgid) members.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return members;
-}
-
-async function endGroup(pgid: number): Promise<void> {
-  for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
-    if (groupMembers(pgid).length === 0) return;
-    try {
-      process.kill(-pgid, signal);
-    } catch {
-      return;
-    }
-    for (let i = 0; i < 50 && groupMembers(pgid).length > 0; i++) await sleep(100);
-  }
-}
 
 async function browserSocketUrl(port: number): Promise<string> {
   return until(`DevTools on port ${port}`, async () => {

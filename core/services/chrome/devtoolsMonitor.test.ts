@@ -1,7 +1,7 @@
 // The DevTools monitor: URL and target rules as tables, edge cases against a loopback stand-in of a
 // kernel's DevTools port, and the main paths against a real kernel.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 import os from 'node:os';
@@ -23,6 +23,7 @@ import {
   stopChromeDebugPortMonitor,
 } from './devtoolsMonitor.js';
 import { getUnusedPort } from './ports.js';
+import { endGroup } from '../../../test/helpers/processGroups.js';
 
 // Longer than the 400 ms last-window debounce plus the 800 ms Browser.close bound: long enough for
 // anything that would wrongly end a session to have done so.
@@ -446,34 +447,6 @@ describe('a port that never answers', () => {
 // ---- a real kernel ----------------------------------------------------------------------------------
 
 const runKernelTests = process.env.KESTROVA_SKIP_E2E !== '1' && process.platform === 'linux';
-
-/** Every live process whose group is `pgid` (the kernel and its helpers). */
-function groupMembers(pgid: number): number[] {
-  const members: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (fields[0] !== 'Z' && Number(fields[2]) === pgid) members.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return members;
-}
-
-async function endGroup(pgid: number): Promise<void> {
-  for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
-    if (groupMembers(pgid).length === 0) return;
-    try {
-      process.kill(-pgid, signal);
-    } catch {
-      return;
-    }
-    for (let i = 0; i < 50 && groupMembers(pgid).length > 0; i++) await sleep(100);
-  }
-}
 
 interface RunningKernel {
   child: ChildProcess;
