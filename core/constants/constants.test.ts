@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import * as loaded from './index.js';
 import {
   computeConstants,
+  DEFAULT_CHROME_CATALOG_BASE_URL,
+  DEFAULT_CHROME_DOWNLOAD_BASE_URL,
   DEVELOPMENT_API_BASE_URL,
   PRODUCTION_API_BASE_URL,
   readConfigKey,
@@ -62,8 +64,31 @@ describe('computeConstants', () => {
 
   it('the module exports are the groups computed from the environment at load', () => {
     const c = computeConstants(process.env);
-    expect({ APP_NAME: loaded.APP_NAME, AUTH: loaded.AUTH, CHROME: loaded.CHROME, NETWORK: loaded.NETWORK, API_BASE_URL: loaded.API_BASE_URL }).toEqual(c);
+    expect({
+      APP_NAME: loaded.APP_NAME,
+      AUTH: loaded.AUTH,
+      CHROME: loaded.CHROME,
+      NETWORK: loaded.NETWORK,
+      API_BASE_URL: loaded.API_BASE_URL,
+      CHROME_CATALOG_BASE_URL: loaded.CHROME_CATALOG_BASE_URL,
+      CHROME_DOWNLOAD_BASE_URL: loaded.CHROME_DOWNLOAD_BASE_URL,
+    }).toEqual(c);
     expect(Object.isFrozen(loaded.AUTH)).toBe(true);
+  });
+});
+
+describe('Chrome for Testing hosts', () => {
+  it.each([
+    { env: {}, catalog: DEFAULT_CHROME_CATALOG_BASE_URL, download: DEFAULT_CHROME_DOWNLOAD_BASE_URL },
+    { env: { CHROME_CATALOG_BASE_URL: ' ', CHROME_DOWNLOAD_BASE_URL: '' }, catalog: DEFAULT_CHROME_CATALOG_BASE_URL, download: DEFAULT_CHROME_DOWNLOAD_BASE_URL },
+    { env: { CHROME_CATALOG_BASE_URL: ' https://127.0.0.1:3308 ', CHROME_DOWNLOAD_BASE_URL: 'https://127.0.0.1:3308/' }, catalog: 'https://127.0.0.1:3308', download: 'https://127.0.0.1:3308/' },
+  ])('$env', ({ env, catalog, download }) => {
+    const c = computeConstants(env);
+    expect([c.CHROME_CATALOG_BASE_URL, c.CHROME_DOWNLOAD_BASE_URL]).toEqual([catalog, download]);
+  });
+
+  it('default to the public hosts', () => {
+    expect([DEFAULT_CHROME_CATALOG_BASE_URL, DEFAULT_CHROME_DOWNLOAD_BASE_URL]).toEqual(['https://googlechromelabs.github.io', 'https://storage.googleapis.com']);
   });
 });
 

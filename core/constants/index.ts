@@ -1,12 +1,14 @@
 // Constant groups, computed once from the filled environment and frozen.
 import { readConfigKey } from '../config/configKey.js';
 import { CHROME as CHROME_GROUP, type ChromeConstants } from './chrome.js';
+import { DEFAULT_CHROME_CATALOG_BASE_URL, DEFAULT_CHROME_DOWNLOAD_BASE_URL } from './chromeForTesting.js';
 import { deepFreeze } from './deepFreeze.js';
 import { NETWORK as NETWORK_GROUP, type NetworkConstants } from './network.js';
 
 export { readConfigKey } from '../config/configKey.js';
 export type { ChromeConstants } from './chrome.js';
 export type { NetworkConstants } from './network.js';
+export { DEFAULT_CHROME_CATALOG_BASE_URL, DEFAULT_CHROME_DOWNLOAD_BASE_URL } from './chromeForTesting.js';
 
 export const DEFAULT_APP_NAME = 'Kestrova';
 export const DEFAULT_DEEP_LINK_SCHEME = 'kestrova';
@@ -26,6 +28,10 @@ export interface Constants {
   readonly CHROME: ChromeConstants;
   readonly NETWORK: NetworkConstants;
   readonly API_BASE_URL: string;
+  /** Host of the Chrome for Testing milestone list (key `CHROME_CATALOG_BASE_URL`). */
+  readonly CHROME_CATALOG_BASE_URL: string;
+  /** Host of the Chrome for Testing zip bucket (key `CHROME_DOWNLOAD_BASE_URL`). */
+  readonly CHROME_DOWNLOAD_BASE_URL: string;
 }
 
 function apiBaseUrl(env: NodeJS.ProcessEnv): string {
@@ -46,6 +52,8 @@ export function computeConstants(env: NodeJS.ProcessEnv): Constants {
     CHROME: CHROME_GROUP,
     NETWORK: NETWORK_GROUP,
     API_BASE_URL: apiBaseUrl(env),
+    CHROME_CATALOG_BASE_URL: readConfigKey('CHROME_CATALOG_BASE_URL', env) ?? DEFAULT_CHROME_CATALOG_BASE_URL,
+    CHROME_DOWNLOAD_BASE_URL: readConfigKey('CHROME_DOWNLOAD_BASE_URL', env) ?? DEFAULT_CHROME_DOWNLOAD_BASE_URL,
   });
 }
 
@@ -56,3 +64,5 @@ export const AUTH: AuthConstants = constants.AUTH;
 export const CHROME: ChromeConstants = constants.CHROME;
 export const NETWORK: NetworkConstants = constants.NETWORK;
 export const API_BASE_URL: string = constants.API_BASE_URL;
+export const CHROME_CATALOG_BASE_URL: string = constants.CHROME_CATALOG_BASE_URL;
+export const CHROME_DOWNLOAD_BASE_URL: string = constants.CHROME_DOWNLOAD_BASE_URL;

@@ -23,11 +23,20 @@ export const DETAIL_FALLBACK_MESSAGE = 'Backend profile detail request failed';
 export const SESSION_FALLBACK_MESSAGE = 'Backend profile session request failed';
 export const LAST_ACTIVE_FALLBACK_MESSAGE = 'Backend profile last-active request failed';
 
-function storedToken(): string | null {
+/** The stored access token, trimmed; null when none or blank. */
+export function storedAccessToken(): string | null {
   const token = getAccessToken();
   if (typeof token !== 'string') return null;
   const trimmed = token.trim();
   return trimmed === '' ? null : trimmed;
+}
+
+/**
+ * Headers of the core's own calls to the service, as a list so the order on the wire is fixed:
+ * `client-key` (when a key pair is stored), `Accept`, the extra ones, then `Authorization`.
+ */
+export function serviceRequestHeaders(token: string, extra: [string, string][] = []): [string, string][] {
+  return [...Object.entries(getClientPublicKeyHeaders()), ['Accept', 'application/json'], ...extra, ['Authorization', `Bearer ${token}`]];
 }
 
 function profileUrl(profileId: string | number, suffix = ''): string {
@@ -50,11 +59,7 @@ async function relay(
   fallback: string,
   signal: AbortSignal | undefined,
 ): Promise<BackendRelayResult> {
-  // A list keeps the header order on the wire.
-  const headers: [string, string][] = Object.entries(getClientPublicKeyHeaders());
-  headers.push(['Accept', 'application/json']);
-  if (body !== undefined) headers.push(['Content-Type', 'application/json']);
-  headers.push(['Authorization', `Bearer ${token}`]);
+  const headers = serviceRequestHeaders(token, body !== undefined ? [['Content-Type', 'application/json']] : []);
   const res = await fetch(url, {
     method,
     headers,
@@ -70,7 +75,7 @@ export async function fetchBackendProfileDetail(
   profileId: string | number,
   options: RelayOptions = {},
 ): Promise<BackendRelayResult | null> {
-  const token = storedToken();
+  const token = storedAccessToken();
   if (token === null) return null;
   const result = await relay('GET', profileUrl(profileId), token, undefined, DETAIL_FALLBACK_MESSAGE, options.signal);
   return { status: result.status, body: openEncryptedBody(result.body, () => getClientPublicKey()?.privateKeyPem) };
@@ -81,7 +86,7 @@ export async function putBackendProfileSession(
   open: boolean,
   options: RelayOptions = {},
 ): Promise<BackendRelayResult | null> {
-  const token = storedToken();
+  const token = storedAccessToken();
   if (token === null) return null;
   return relay('PUT', profileUrl(profileId, '/session'), token, { open }, SESSION_FALLBACK_MESSAGE, options.signal);
 }
@@ -91,7 +96,7 @@ export async function putBackendProfileLastActive(
   lastActive: LastActiveValue = true,
   options: RelayOptions = {},
 ): Promise<BackendRelayResult | null> {
-  const token = storedToken();
+  const token = storedAccessToken();
   if (token === null) return null;
   return relay('PUT', profileUrl(profileId, '/last-active'), token, { last_active: lastActive }, LAST_ACTIVE_FALLBACK_MESSAGE, options.signal);
 }
