@@ -1,14 +1,22 @@
 // Test control under /__test/: reset, seed, injected failures and a log of what was called.
 // Registered only in test mode, so none of it exists otherwise.
+import { createReadStream } from 'node:fs';
+import { once } from 'node:events';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { IncomingHttpHeaders } from 'node:http';
+import { createGzip } from 'node:zlib';
 import { seedAccounts } from './accounts.js';
 import { HttpError, sendJson, type RequestContext, type Router } from './router.js';
 import type { ServiceContext } from './server.js';
 import { InvalidRecordError, type StoredRecord } from './store.js';
 
-const FAIL_MODES = ['status', 'raw', 'delay', 'hang', 'truncated', 'cut'] as const;
+const FAIL_MODES = ['status', 'raw', 'delay', 'hang', 'truncated', 'cut', 'nolength', 'gzip', 'stall'] as const;
 type FailMode = (typeof FAIL_MODES)[number];
+/** Modes that spoil a body: the injected one, or with `routeBody` the one the route itself sends. */
+const BODY_MODES = ['truncated', 'cut', 'nolength', 'gzip', 'stall'] as const;
+export type BodyShape = (typeof BODY_MODES)[number];
 const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
 const DEFAULT_FAILURE_BODY = { message: 'injected failure' };
 const MAX_DELAY_MS = 10 * 60_000;
@@ -25,6 +33,13 @@ export interface FailureRule {
   contentType?: string;
   statusText?: string;
   delayMs?: number;
+  /**
+   * Body modes: spoil the body the route sends (routes answering through `sendBody`) instead of
+   * answering with the injected one. truncated: the full length announced, half sent, connection
+   * ended; cut: no length, half sent, connection reset; nolength: whole body without a length;
+   * gzip: whole body gzip-encoded; stall: full length announced, half sent, then nothing more.
+   */
+  routeBody?: boolean;
   /** Requests still to fail; null = no limit. */
   remaining: number | null;
 }
@@ -61,7 +76,12 @@ export function testControlRoutes(router: Router, service: ServiceContext): void
     requests.push({ method: ctx.method, path: ctx.path, query: ctx.query.toString(), headers: maskHeaders(ctx.req.headers), headerNames });
     if (requests.length > MAX_LOGGED) requests.shift();
     const rule = takeRule(ctx.method, ctx.path);
-    return rule ? applyFailure(rule, ctx, service.signal) : false;
+    if (!rule) return false;
+    if (rule.routeBody) {
+      routeBodyShapes.set(ctx.req, rule.mode as BodyShape);
+      return false;
+    }
+    return applyFailure(rule, ctx, service.signal);
   });
 
   router.post('/__test/reset', () => {
@@ -107,6 +127,96 @@ export function testControlRoutes(router: Router, service: ServiceContext): void
   router.get('/__test/requests', () => ({ requests }));
 }
 
+// Set by the failure hook for the request whose route body is to be spoilt; read by sendBody.
+const routeBodyShapes = new WeakMap<IncomingMessage, BodyShape>();
+
+/** A body on disk, streamed rather than read whole. */
+export interface FileBody {
+  path: string;
+  size: number;
+}
+
+function bodySize(body: Buffer | FileBody): number {
+  return Buffer.isBuffer(body) ? body.length : body.size;
+}
+
+function bodyStream(body: Buffer | FileBody, end: number): Readable {
+  if (Buffer.isBuffer(body)) return Readable.from([body.subarray(0, end)]);
+  return end === 0 ? Readable.from([]) : createReadStream(body.path, { start: 0, end: end - 1 });
+}
+
+/** Writes the first `end` bytes without ending the response; resolves once they have left for the socket. */
+async function writePart(res: ServerResponse, body: Buffer | FileBody, end: number): Promise<void> {
+  const closed = once(res, 'close').catch(() => {});
+  for await (const chunk of bodyStream(body, end) as AsyncIterable<Buffer>) {
+    if (res.destroyed) return;
+    await Promise.race([new Promise<void>((resolve) => res.write(chunk, () => resolve())), closed]);
+  }
+}
+
+async function sendShaped(
+  res: ServerResponse,
+  status: number,
+  headers: Record<string, string>,
+  body: Buffer | FileBody,
+  shape: BodyShape | undefined,
+  closing: AbortSignal,
+): Promise<void> {
+  const size = bodySize(body);
+  const half = Math.floor(size / 2);
+  const announced = { ...headers, 'Content-Length': String(size) };
+  switch (shape) {
+    case undefined:
+      res.writeHead(status, announced);
+      await pipeline(bodyStream(body, size), res);
+      return;
+    case 'nolength':
+      res.writeHead(status, headers);
+      await pipeline(bodyStream(body, size), res);
+      return;
+    case 'gzip':
+      res.writeHead(status, { ...headers, 'Content-Encoding': 'gzip' });
+      await pipeline(bodyStream(body, size), createGzip(), res);
+      return;
+    case 'truncated':
+      res.writeHead(status, announced);
+      await writePart(res, body, half);
+      res.socket?.end();
+      return;
+    case 'cut':
+      res.writeHead(status, headers);
+      await writePart(res, body, half);
+      res.socket?.resetAndDestroy();
+      return;
+    case 'stall':
+      res.writeHead(status, announced);
+      await writePart(res, body, half);
+      // until the client gives up or the service closes
+      if (!res.destroyed && !closing.aborted) await Promise.race([once(res, 'close'), once(closing, 'abort')]);
+      res.destroy();
+      return;
+  }
+}
+
+/**
+ * Answers with a body (bytes or a file), spoilt as a failure rule with `routeBody` asks for this
+ * request; outside test mode no rule exists and the body goes out whole with its length.
+ */
+export async function sendBody(
+  ctx: RequestContext,
+  status: number,
+  headers: Record<string, string>,
+  body: Buffer | FileBody,
+  closing: AbortSignal,
+): Promise<void> {
+  try {
+    await sendShaped(ctx.res, status, headers, body, routeBodyShapes.get(ctx.req), closing);
+  } catch {
+    // the client went away mid-body
+    ctx.res.destroy();
+  }
+}
+
 async function applyFailure(rule: FailureRule, { res }: RequestContext, closing: AbortSignal): Promise<boolean> {
   const payload = Buffer.from(JSON.stringify(rule.body ?? DEFAULT_FAILURE_BODY));
   switch (rule.mode) {
@@ -148,12 +258,17 @@ async function applyFailure(rule: FailureRule, { res }: RequestContext, closing:
       res.writeHead(rule.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8' });
       res.write(payload.subarray(0, Math.ceil(payload.length / 2)), () => res.socket?.resetAndDestroy());
       return true;
+    case 'nolength':
+    case 'gzip':
+    case 'stall':
+      await sendShaped(res, rule.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8' }, payload, rule.mode, closing).catch(() => res.destroy());
+      return true;
   }
 }
 
 function parseRule(input: unknown): FailureRule {
   if (!isObject(input)) throw new HttpError(400, 'failure rule must be an object');
-  const { method, path, mode, status, body, text, contentType, statusText, delayMs, times } = input;
+  const { method, path, mode, status, body, text, contentType, statusText, delayMs, times, routeBody } = input;
   const bad = (message: string) => new HttpError(400, message);
   if (typeof path !== 'string' || !path.startsWith('/') || path.includes('?')) throw bad('path must be a path starting with "/"');
   if (isTestControlPath(path)) throw bad('test-control paths cannot fail');
@@ -165,6 +280,9 @@ function parseRule(input: unknown): FailureRule {
     throw bad(`delayMs (0 to ${MAX_DELAY_MS}) goes with mode delay, and only with it`);
   }
   if (times !== undefined && !isIntIn(times, 1, Number.MAX_SAFE_INTEGER)) throw bad('times must be a positive integer');
+  if (routeBody !== undefined && (typeof routeBody !== 'boolean' || !BODY_MODES.includes(mode as BodyShape))) {
+    throw bad(`routeBody (a boolean) goes with the modes ${BODY_MODES.join(', ')}, and only with them`);
+  }
   const rawFields = { text, contentType, statusText };
   for (const [name, value] of Object.entries(rawFields)) {
     if (value === undefined) continue;
@@ -184,6 +302,7 @@ function parseRule(input: unknown): FailureRule {
     ...(contentType !== undefined && { contentType: contentType as string }),
     ...(statusText !== undefined && { statusText: statusText as string }),
     ...(delayMs !== undefined && { delayMs: delayMs as number }),
+    ...(routeBody === true && { routeBody: true }),
     remaining: (times as number | undefined) ?? null,
   };
 }

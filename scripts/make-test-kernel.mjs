@@ -19,7 +19,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import yazl from 'yazl';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// the first folder above this file holding package.json: also right when a bench bundles this file elsewhere
+function findRoot(dir) {
+  for (let d = dir; ; d = path.dirname(d)) {
+    if (existsSync(path.join(d, 'package.json'))) return d;
+    if (path.dirname(d) === d) return path.resolve(dir, '..');
+  }
+}
+const root = findRoot(path.dirname(fileURLToPath(import.meta.url)));
 
 export const TEST_KERNEL_CACHE_DIR = path.join(root, 'node_modules', '.cache', 'kestrova-test-kernel');
 export const TEST_KERNEL_PLATFORM = 'linux64';
@@ -189,7 +196,8 @@ export async function makeTestKernelZip({ cacheDir = TEST_KERNEL_CACHE_DIR, log 
   return { ...chromium, zipPath, created: true };
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+// the name test keeps a bench that bundles this file from running it as a script
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url) && path.basename(process.argv[1]) === 'make-test-kernel.mjs') {
   try {
     const { zipPath } = await makeTestKernelZip({ log: (line) => console.error(line) });
     console.log(zipPath);

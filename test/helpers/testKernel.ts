@@ -3,7 +3,6 @@
 import {
   chmodSync,
   copyFileSync,
-  createWriteStream,
   existsSync,
   linkSync,
   mkdirSync,
@@ -15,10 +14,9 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import yauzl from 'yauzl';
 import { CHROME } from '../../core/constants/index.js';
 import { sanitizeChromeKernelVersionForPathSegment } from '../../core/services/chrome/chromePaths.js';
+import { extractZipEntries, type ExtractedFile } from '../../core/services/chrome/kernelZip.js';
 import {
   type DebianChromium,
   findDebianChromium,
@@ -45,60 +43,14 @@ export function testKernelVersion(): string {
   return chromium.chromiumVersion;
 }
 
-const S_IFMT = 0o170000;
-const S_IFDIR = 0o040000;
-const S_IFREG = 0o100000;
-
-/** Where an entry lands, refusing any name that would leave the target. */
-function entryTarget(root: string, name: string): string {
-  const refuse = () => new Error(`Refusing zip entry ${JSON.stringify(name)}`);
-  if (name === '' || name.includes('\0') || name.includes('\\') || path.isAbsolute(name) || /^[A-Za-z]:/.test(name)) throw refuse();
-  const parts = name.split('/').filter((p) => p !== '');
-  if (parts.length === 0 || parts.some((p) => p === '..' || p === '.')) throw refuse();
-  const dest = path.resolve(root, ...parts);
-  if (!dest.startsWith(root + path.sep)) throw refuse();
-  return dest;
-}
-
 /** One regular file of an unpacked zip: where it lies relative to the target, its size and mode. */
-export interface UnpackedFile {
-  rel: string;
-  size: number;
-  mode: number;
-}
+export type UnpackedFile = ExtractedFile;
 
-/** Streams every entry of a zip into a folder, restoring the modes kept in the entries. */
+/** Streams every entry of a zip into a folder with the product's extractor, modes kept. */
 export async function extractZip(zipPath: string, targetDir: string): Promise<{ files: UnpackedFile[]; folders: UnpackedFile[] }> {
-  const root = path.resolve(targetDir);
-  mkdirSync(root, { recursive: true });
-  const zip = await yauzl.openPromise(zipPath, { lazyEntries: true, autoClose: false, validateEntrySizes: true, strictFileNames: true });
-  const files: UnpackedFile[] = [];
-  const folders: UnpackedFile[] = [];
-  try {
-    for await (const entry of zip.eachEntry()) {
-      const dest = entryTarget(root, entry.fileName);
-      const rel = path.relative(root, dest);
-      const unixMode = entry.externalFileAttributes >>> 16;
-      const kind = unixMode & S_IFMT;
-      const perms = unixMode & 0o7777;
-      if (entry.fileName.endsWith('/') || kind === S_IFDIR) {
-        mkdirSync(dest, { recursive: true });
-        folders.push({ rel, size: 0, mode: perms || 0o755 });
-        continue;
-      }
-      // links and devices have no place in a kernel zip
-      if (kind !== 0 && kind !== S_IFREG) throw new Error(`Refusing zip entry ${JSON.stringify(entry.fileName)} of kind ${kind.toString(8)}`);
-      mkdirSync(path.dirname(dest), { recursive: true });
-      const input = await zip.openReadStreamPromise(entry);
-      await pipeline(input, createWriteStream(dest, { mode: 0o600 }));
-      chmodSync(dest, perms || 0o644);
-      files.push({ rel, size: entry.uncompressedSize, mode: perms || 0o644 });
-    }
-  } finally {
-    zip.close();
-  }
-  // after the files, so a folder without write permission does not block its own content
-  for (const folder of [...folders].reverse()) chmodSync(path.join(root, folder.rel), folder.mode);
+  const { files, folders, links } = await extractZipEntries(zipPath, targetDir);
+  // installs copy files and folders only; the test kernel has no links
+  if (links.length > 0) throw new Error(`The test-kernel zip holds links (${links[0]!.rel}), which installs do not copy`);
   return { files, folders };
 }
 
