@@ -2,7 +2,11 @@
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULT_PORT, startDevService } from './server.js';
+import { CHROME_VERSION } from '../core/services/chrome/chromePaths.js';
+import { KernelZipShelf } from './kernelZips.js';
+import { DEFAULT_KERNEL_PLATFORM, putStandInKernel } from './kernels.js';
+import { DEFAULT_HTTPS_PORT, DEFAULT_PORT, startDevService } from './server.js';
+import { makeTestCa, type TestCa } from './testCa.js';
 
 function defaultDbPath(env: NodeJS.ProcessEnv): string {
   const xdg = env.XDG_DATA_HOME?.trim();
@@ -10,24 +14,50 @@ function defaultDbPath(env: NodeJS.ProcessEnv): string {
   return path.join(dataHome, 'kestrova-devservice', 'devservice.sqlite');
 }
 
-function parsePort(value: string | undefined): number {
-  if (value === undefined || value.trim() === '') return DEFAULT_PORT;
+function parsePort(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
   const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`DEVSERVICE_PORT is not a port: ${value}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} is not a port: ${value}`);
   return port;
+}
+
+// Without openssl the service still runs, on plain HTTP only.
+function makeCaOrNone(dir: string): TestCa | undefined {
+  try {
+    return makeTestCa(dir);
+  } catch (err) {
+    console.error(`devservice: serving no HTTPS: ${err instanceof Error ? err.message : String(err)}`);
+    return undefined;
+  }
 }
 
 async function main(env: NodeJS.ProcessEnv): Promise<void> {
   const dbPath = path.resolve(env.DEVSERVICE_DB?.trim() || defaultDbPath(env));
   mkdirSync(path.dirname(dbPath), { recursive: true, mode: 0o700 });
   const origins = env.DEVSERVICE_APP_ORIGINS?.split(',').map((o) => o.trim()).filter(Boolean);
+  // A fresh CA each start: whoever starts the service trusts the ca.pem it leaves in this folder.
+  const tlsDir = env.DEVSERVICE_TLS_DIR?.trim();
+  const ca = tlsDir ? makeCaOrNone(path.resolve(tlsDir)) : undefined;
+  const shelf = new KernelZipShelf();
   const service = await startDevService({
+    routes: [shelf.routes],
     host: env.DEVSERVICE_HOST?.trim() || undefined,
-    port: parsePort(env.DEVSERVICE_PORT),
+    port: parsePort('DEVSERVICE_PORT', env.DEVSERVICE_PORT, DEFAULT_PORT),
     dbPath,
     testMode: env.DEVSERVICE_TEST_MODE === '1',
     appOrigins: origins && origins.length > 0 ? origins : undefined,
+    ...(ca && { tls: { certPem: ca.certPem, keyPem: ca.keyPem, port: parsePort('DEVSERVICE_HTTPS_PORT', env.DEVSERVICE_HTTPS_PORT, DEFAULT_HTTPS_PORT) } }),
   });
+  if (ca) process.stdout.write(`devservice https on ${service.httpsUrl} (CA ${ca.caCertPath})\n`);
+  // A kernel zip to offer (npm start packs one from the system Chromium): listed under its own
+  // version and under the app's default key, so a new profile's kernel installs without a network.
+  const kernelZip = env.DEVSERVICE_KERNEL_ZIP?.trim();
+  const kernelVersion = env.DEVSERVICE_KERNEL_VERSION?.trim();
+  if (kernelZip && kernelVersion) {
+    shelf.put(kernelVersion, DEFAULT_KERNEL_PLATFORM, path.resolve(kernelZip));
+    putStandInKernel(service.db, { version: kernelVersion, keys: [...new Set([kernelVersion, CHROME_VERSION])] });
+    process.stdout.write(`devservice offers kernel ${kernelVersion} (also as ${CHROME_VERSION})\n`);
+  }
   process.stdout.write(`devservice listening on ${service.url}\n`);
 
   let stopping = false;

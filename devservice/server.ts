@@ -1,7 +1,9 @@
-// The local stand-in for the online service: HTTP server, router, CORS for the app and storage.
+// The local stand-in for the online service: HTTP server (and HTTPS beside it), router, CORS for the app and storage.
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { authRoutes } from './auth.js';
+import { kernelRoutes } from './kernels.js';
 import { profileRoutes } from './profiles.js';
 import { Router, sendJson, type Hook } from './router.js';
 import { openStore, type DevStore } from './store.js';
@@ -11,6 +13,7 @@ export { HttpError, Router, sendJson, type Handler, type Hook, type Method, type
 export type { Collection, DevStore, StoredRecord } from './store.js';
 
 export const DEFAULT_PORT = 3308;
+export const DEFAULT_HTTPS_PORT = 3309;
 export const DEFAULT_APP_ORIGINS = ['https://app.kestrova.localhost'];
 
 /** What every route module gets next to the router. */
@@ -21,6 +24,22 @@ export interface ServiceContext {
   readonly appOrigins: readonly string[];
   /** Aborted when the service closes; pass it to anything that waits. */
   readonly signal: AbortSignal;
+  /** The service's own addresses, filled once it listens (before any request arrives). */
+  readonly urls: ServiceUrls;
+}
+
+export interface ServiceUrls {
+  readonly http: string;
+  /** Only when the service also serves HTTPS. */
+  readonly https?: string;
+}
+
+/** A certificate for the HTTPS listener, e.g. from `makeTestCa`. */
+export interface DevServiceTls {
+  certPem: string;
+  keyPem: string;
+  /** 0 picks a free port; DEFAULT_HTTPS_PORT when absent. */
+  port?: number;
 }
 
 /** A group of endpoints: `(router, service) => { router.get('/api/v1/...', handler) }`. */
@@ -35,6 +54,8 @@ export interface DevServiceOptions {
   appOrigins?: string[];
   /** Extra route modules, registered after the built-in ones. */
   routes?: RouteModule[];
+  /** Also serve the same routes over HTTPS, on a second port. */
+  tls?: DevServiceTls;
 }
 
 export interface DevService {
@@ -42,6 +63,10 @@ export interface DevService {
   port: number;
   /** For upgrades such as the realtime socket. */
   server: http.Server;
+  /** With `tls`: the HTTPS address, its port and server. */
+  httpsUrl?: string;
+  httpsPort?: number;
+  httpsServer?: https.Server;
   db: DevStore;
   close(): Promise<void>;
 }
@@ -53,30 +78,43 @@ const healthRoutes: RouteModule = (router) => {
 };
 
 /** The service's endpoints; add new modules here. */
-const routeModules: RouteModule[] = [healthRoutes, authRoutes, profileRoutes];
+const routeModules: RouteModule[] = [healthRoutes, authRoutes, profileRoutes, kernelRoutes];
 
 export async function startDevService(opts: DevServiceOptions): Promise<DevService> {
   const host = opts.host ?? '127.0.0.1';
   const origins = new Set((opts.appOrigins ?? DEFAULT_APP_ORIGINS).map((o) => new URL(o).origin));
   const store = openStore(opts.dbPath);
   const lifetime = new AbortController();
-  const service: ServiceContext = { store, testMode: opts.testMode === true, appOrigins: [...origins], signal: lifetime.signal };
+  const urls: { http: string; https?: string } = { http: '' };
+  const service: ServiceContext = { store, testMode: opts.testMode === true, appOrigins: [...origins], signal: lifetime.signal, urls };
 
   const router = new Router().use(corsHook(origins));
   // Test control first: its failure hook must run before any endpoint.
   if (service.testMode) testControlRoutes(router, service);
   for (const register of [...routeModules, ...(opts.routes ?? [])]) register(router, service);
 
-  const server = http.createServer((req, res) => void router.dispatch(req, res));
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(opts.port ?? DEFAULT_PORT, host, () => {
-        server.off('error', reject);
-        resolve();
-      });
+  const dispatch = (req: http.IncomingMessage, res: http.ServerResponse) => void router.dispatch(req, res);
+  const server = http.createServer(dispatch);
+  const httpsServer = opts.tls ? https.createServer({ cert: opts.tls.certPem, key: opts.tls.keyPem }, dispatch) : undefined;
+  const listening: Array<http.Server | https.Server> = [];
+  const closeServer = (s: http.Server | https.Server) =>
+    new Promise<void>((resolve) => {
+      s.close(() => resolve());
+      // Hung and keep-alive connections would otherwise hold close() open.
+      s.closeAllConnections();
     });
+  const hostInUrl = host.includes(':') ? `[${host}]` : host;
+  try {
+    await listen(server, opts.port ?? DEFAULT_PORT, host);
+    listening.push(server);
+    urls.http = `http://${hostInUrl}:${(server.address() as AddressInfo).port}`;
+    if (httpsServer) {
+      await listen(httpsServer, opts.tls?.port ?? DEFAULT_HTTPS_PORT, host);
+      listening.push(httpsServer);
+      urls.https = `https://${hostInUrl}:${(httpsServer.address() as AddressInfo).port}`;
+    }
   } catch (err) {
+    await Promise.all(listening.map(closeServer));
     store.close();
     throw err;
   }
@@ -84,20 +122,30 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
 
   let closed: Promise<void> | undefined;
   return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    url: urls.http,
     port,
     server,
+    ...(httpsServer && { httpsUrl: urls.https, httpsPort: (httpsServer.address() as AddressInfo).port, httpsServer }),
     db: store,
     close() {
-      closed ??= new Promise<void>((resolve) => {
+      closed ??= (async () => {
         lifetime.abort();
-        server.close(() => resolve());
-        // Hung and keep-alive connections would otherwise hold close() open.
-        server.closeAllConnections();
-      }).then(() => store.close());
+        await Promise.all(listening.map(closeServer));
+        store.close();
+      })();
       return closed;
     },
   };
+}
+
+function listen(server: http.Server | https.Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
 }
 
 const ALLOWED_METHODS = 'GET,POST,PUT,PATCH,DELETE,OPTIONS';

@@ -2,14 +2,34 @@
 // yet are left out of the table and answer that they are not available.
 import { readFile, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { getChromeExtensionDir, getChromeExtensionsDir, getPlatformFolder } from '../../services/chrome/chromePaths.js';
+import {
+  getChromeInstallStatusForUserAgent,
+  listChromeKernelInstallOptions,
+  listChromeKernelInstallOptionsFromCache,
+  listChromeKernelInstallOptionsFromDiskOnly,
+} from '../../services/chrome/chromeCatalog.js';
+import {
+  cancelActiveChromeDownload,
+  downloadChromeWithProgress,
+  ensureChromeForUserAgent,
+  installOrUpdateChromeKernel,
+  removeChromeKernelInstall,
+  type EnsureChromeProgress,
+} from '../../services/chrome/chromeDownload.js';
+import { CHROME_VERSION, chromeExists, getChromeExtensionDir, getChromeExtensionsDir, getPlatformFolder } from '../../services/chrome/chromePaths.js';
 import { getAliveRunningProfileIds, terminateChromeForProfile } from '../../services/chrome/processRegistry.js';
 import { isInsideFolder, removeChromeProfileDirectory } from '../../services/chrome/profileFolder.js';
 import { startProfileSessionWatchdog } from '../../services/chrome/sessionEnd.js';
 import { getExtensionsList, removeExtension, updateExtension, type ExtensionFlagUpdates } from '../../store/extension.store.js';
+import { getMainWindow } from '../mainWindow.js';
 import { registerArea, type AreaTable } from './table.js';
 
 export const EXTENSION_ID_REQUIRED = 'Extension ID is required';
+export const MISSING_KERNEL_VERSION = 'Thiếu phiên bản Chromium';
+export const KERNEL_DOWNLOAD_FAILED = 'Không tải được Chromium';
+export const KERNEL_REMOVE_FAILED = 'Không gỡ được Chromium';
+export const ENSURE_CHROME_PROGRESS_CHANNEL = 'chrome:ensure-chrome-progress';
+export const DOWNLOAD_PROGRESS_CHANNEL = 'chrome:download-progress';
 
 function messageOf(err: unknown, fallback = ''): string {
   const text = err instanceof Error ? err.message : err === undefined || err === null ? '' : String(err);
@@ -88,7 +108,125 @@ async function deleteProfileData(ids: unknown) {
   }
 }
 
+/** Where a channel's progress goes: the window that asked, taken when the call arrives. */
+export interface ProgressTarget {
+  send(channel: string, ...args: unknown[]): void;
+  isDestroyed(): boolean;
+}
+
+let invokingWindow: () => ProgressTarget | null = getMainWindow;
+
+/** Lets a test catch the pushes; without an argument, back to the main window. */
+export function setChromeIpcWindowForTests(win?: ProgressTarget | null): void {
+  invokingWindow = win === undefined ? getMainWindow : () => win;
+}
+
+function pushTo(win: ProgressTarget | null, channel: string, value: unknown): void {
+  try {
+    if (win && !win.isDestroyed()) win.send(channel, value);
+  } catch {
+    // a lost push never fails the download
+  }
+}
+
+/**
+ * The install progress of one call, pushed to the window that asked. The download reports every
+ * received chunk (thousands per kernel, mostly the same percent); a percent is pushed only when it
+ * changes, so the bar sees every value while the window is not flooded.
+ */
+function ensureProgressPusher(win: ProgressTarget | null): (progress: EnsureChromeProgress) => void {
+  let lastPercent: number | undefined;
+  return (progress) => {
+    if (progress.phase === 'download') {
+      if (progress.percent === lastPercent) return;
+      lastPercent = progress.percent;
+    }
+    pushTo(win, ENSURE_CHROME_PROGRESS_CHANNEL, progress);
+  };
+}
+
+function keyText(key: unknown): string {
+  return key === undefined || key === null ? '' : String(key).trim();
+}
+
+export type ChromeKernelDownloadResult =
+  | { success: true; fullVersion: string }
+  | { success: true; alreadyInstalled: true }
+  | { success: false; cancelled: true; error: string }
+  | { success: false; error: string };
+
+async function downloadKernel(key: unknown): Promise<ChromeKernelDownloadResult> {
+  const fullVersion = keyText(key);
+  if (fullVersion === '') return { success: false, error: MISSING_KERNEL_VERSION };
+  const report = ensureProgressPusher(invokingWindow());
+  try {
+    // An outdated kernel is not removed before the download: the new one replaces it only once it is
+    // unpacked, so a failed or cancelled update leaves the key with a working kernel.
+    const outcome = await installOrUpdateChromeKernel(fullVersion, report, { forceUpdateCheck: true });
+    if (outcome.status === 'current') return { success: true, alreadyInstalled: true };
+    if (outcome.status === 'cancelled') return { success: false, cancelled: true, error: outcome.error };
+    return { success: true, fullVersion };
+  } catch (err) {
+    return { success: false, error: messageOf(err, KERNEL_DOWNLOAD_FAILED) };
+  }
+}
+
+async function kernelOptions(options: unknown) {
+  try {
+    const flags = options !== null && typeof options === 'object' ? (options as Record<string, unknown>) : {};
+    const force = flags.force === true;
+    // the settings screen's refresh of the install marks: never a request to the service
+    if (flags.resyncDownloaded === true && !force) {
+      return { success: true, options: listChromeKernelInstallOptionsFromCache() ?? listChromeKernelInstallOptionsFromDiskOnly() };
+    }
+    return { success: true, options: await listChromeKernelInstallOptions({ force }) };
+  } catch (err) {
+    return { success: false, error: messageOf(err), options: [] };
+  }
+}
+
+function removeKernel(key: unknown) {
+  try {
+    const fullVersion = keyText(key);
+    if (fullVersion === '') return { success: false, error: MISSING_KERNEL_VERSION };
+    removeChromeKernelInstall(fullVersion);
+    return { success: true };
+  } catch (err) {
+    return { success: false, error: messageOf(err, KERNEL_REMOVE_FAILED) };
+  }
+}
+
+async function ensureForUserAgent(userAgent: unknown, version: unknown) {
+  const report = ensureProgressPusher(invokingWindow());
+  try {
+    return await ensureChromeForUserAgent(userAgent, report, version);
+  } catch (err) {
+    return { success: false, error: messageOf(err) };
+  }
+}
+
+/** The older single-kernel download: only the default kernel, bare percents. */
+async function downloadDefaultKernel() {
+  if (chromeExists(CHROME_VERSION)) return { success: true };
+  const win = invokingWindow();
+  let last: number | undefined;
+  await downloadChromeWithProgress((percent) => {
+    if (percent === last) return;
+    last = percent;
+    pushTo(win, DOWNLOAD_PROGRESS_CHANNEL, percent);
+  }, CHROME_VERSION);
+  return { success: true };
+}
+
 const chromeHandlers: AreaTable<'chrome'> = {
+  'chrome:ensure-for-user-agent': (_e, userAgent, version) => ensureForUserAgent(userAgent, version),
+  'chrome:install-status': async (_e, userAgent, version) => {
+    try {
+      return await getChromeInstallStatusForUserAgent(userAgent, version);
+    } catch (err) {
+      return { success: false, error: messageOf(err) };
+    }
+  },
   'chrome:platform-folder': () => {
     try {
       return { success: true, platform: getPlatformFolder() };
@@ -96,6 +234,11 @@ const chromeHandlers: AreaTable<'chrome'> = {
       return { success: false, error: messageOf(err), platform: '' };
     }
   },
+  'chrome:kernel-options': (_e, options) => kernelOptions(options),
+  'chrome:download-kernel': (_e, key) => downloadKernel(key),
+  'chrome:cancel-kernel-download': () => cancelActiveChromeDownload(),
+  'chrome:remove-kernel': (_e, key) => removeKernel(key),
+  'chrome:download': () => downloadDefaultKernel(),
   'chrome:get-extensions': () => getExtensionsList(),
   'chrome:get-extension-icon': (_e, iconPath) => readExtensionIcon(iconPath),
   'chrome:update-extension': (_e, id, changes) => {
