@@ -1,0 +1,219 @@
+// Small extensions and the packages made of them: real CRX3 files from the independent `crx3`
+// packer, and odd packages (tampered, foreign key, CRX2, bare zip) built with Node crypto.
+import { createHash, createPrivateKey, createPublicKey, createSign, generateKeyPairSync } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import yazl from 'yazl';
+
+const require = createRequire(import.meta.url);
+const writeCrx3File = require('crx3') as (
+  files: string[],
+  options: { crxPath: string; keyPath: string },
+) => Promise<{ appId?: string }>;
+
+/** A valid 1×1 PNG. */
+export const PNG_1X1 = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+export interface FixtureExtensionOptions {
+  /** the name behind __MSG_extName__ (default "Fixture Extension") */
+  name?: string;
+  version?: string;
+  description?: string;
+  /** a manifest `key` (Base64 DER) */
+  key?: string;
+  /** more manifest members, written last */
+  manifest?: Record<string, unknown>;
+  /** more files, by path relative to the folder */
+  files?: Record<string, string | Buffer>;
+}
+
+/** Writes a manifest v3 extension into `dir` (created when missing) and answers `dir`. */
+export function makeFixtureExtension(dir: string, opts: FixtureExtensionOptions = {}): string {
+  mkdirSync(path.join(dir, '_locales', 'en'), { recursive: true });
+  mkdirSync(path.join(dir, 'icons'), { recursive: true });
+  const manifest: Record<string, unknown> = {
+    manifest_version: 3,
+    name: '__MSG_extName__',
+    description: '__MSG_extDescription__',
+    version: opts.version ?? '1.0.0',
+    default_locale: 'en',
+    icons: { '16': 'icons/icon.png', '48': 'icons/icon.png', '128': 'icons/icon.png' },
+    background: { service_worker: 'background.js' },
+    ...(opts.key !== undefined ? { key: opts.key } : {}),
+    ...opts.manifest,
+  };
+  writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify(manifest, null, 2));
+  writeFileSync(
+    path.join(dir, '_locales', 'en', 'messages.json'),
+    JSON.stringify({
+      extName: { message: opts.name ?? 'Fixture Extension' },
+      extDescription: { message: opts.description ?? 'An extension made for tests' },
+    }),
+  );
+  writeFileSync(path.join(dir, 'icons', 'icon.png'), PNG_1X1);
+  writeFileSync(path.join(dir, 'background.js'), "self.addEventListener('install', () => {});\n");
+  for (const [rel, content] of Object.entries(opts.files ?? {})) {
+    mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+    writeFileSync(path.join(dir, rel), content);
+  }
+  return dir;
+}
+
+/** A new RSA 2048 private key, PKCS#8 PEM. */
+export function makeRsaKeyPem(): string {
+  return generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  }).privateKey;
+}
+
+/** A new ECDSA P-256 private key, PKCS#8 PEM. */
+export function makeEcKeyPem(): string {
+  return generateKeyPairSync('ec', {
+    namedCurve: 'prime256v1',
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  }).privateKey;
+}
+
+/** DER SubjectPublicKeyInfo of a private key's public half. */
+export function publicKeyDer(keyPem: string): Buffer {
+  return createPublicKey(keyPem).export({ type: 'spki', format: 'der' });
+}
+
+function idFromHash(digest: Buffer): string {
+  return [...digest.subarray(0, 16).toString('hex')].map((h) => String.fromCharCode(97 + parseInt(h, 16))).join('');
+}
+
+/** The extension id of a private key (PEM), computed apart from the code under test. */
+export function extensionIdForKey(keyPem: string): string {
+  return idFromHash(createHash('sha256').update(publicKeyDer(keyPem)).digest());
+}
+
+/** Packs `folder` with the `crx3` packer; answers the package bytes and the id the packer reports. */
+export async function packCrx3WithId(folder: string, keyPem: string): Promise<{ crx: Buffer; appId: string }> {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'kestrova-crx3-'));
+  try {
+    const keyPath = path.join(work, 'key.pem');
+    writeFileSync(keyPath, keyPem, { mode: 0o600 });
+    const crxPath = path.join(work, 'ext.crx');
+    const info = await writeCrx3File([folder], { crxPath, keyPath });
+    return { crx: readFileSync(crxPath), appId: info.appId ?? '' };
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+export async function packCrx3(folder: string, keyPem: string): Promise<Buffer> {
+  return (await packCrx3WithId(folder, keyPem)).crx;
+}
+
+/** The package with one byte of its zip payload flipped; the header stays as it was. */
+export function tamperPayload(crx: Buffer): Buffer {
+  const out = Buffer.from(crx);
+  const payloadStart = 12 + out.readUInt32LE(8);
+  const at = payloadStart + Math.floor((out.length - payloadStart) / 2);
+  out[at] = out[at]! ^ 0x01;
+  return out;
+}
+
+/** The folder's files as a zip archive in memory (entry names relative to the folder). */
+export function zipFolder(folder: string): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  const walk = (rel: string): void => {
+    for (const name of readdirSync(path.join(folder, rel))) {
+      const relPath = rel === '' ? name : `${rel}/${name}`;
+      const abs = path.join(folder, relPath);
+      if (statSync(abs).isDirectory()) walk(relPath);
+      else zip.addBuffer(readFileSync(abs), relPath);
+    }
+  };
+  walk('');
+  zip.end();
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    zip.outputStream.on('data', (c: Buffer) => chunks.push(c));
+    zip.outputStream.on('error', reject);
+    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
+  });
+}
+
+/** A CRX2 package: "Cr24", 2, key length, signature length, DER key, RSA-SHA1 signature, zip. */
+export function buildCrx2(zip: Buffer, keyPem: string): Buffer {
+  const key = publicKeyDer(keyPem);
+  const sig = createSign('sha1').update(zip).sign(keyPem);
+  const head = Buffer.alloc(16);
+  head.write('Cr24', 0, 'latin1');
+  head.writeUInt32LE(2, 4);
+  head.writeUInt32LE(key.length, 8);
+  head.writeUInt32LE(sig.length, 12);
+  return Buffer.concat([head, key, sig, zip]);
+}
+
+// ---- a minimal CRX3 writer for packages the packer cannot make ----
+
+function varint(n: number): Buffer {
+  const out: number[] = [];
+  while (n >= 0x80) {
+    out.push((n % 0x80) | 0x80);
+    n = Math.floor(n / 0x80);
+  }
+  out.push(n);
+  return Buffer.from(out);
+}
+
+function lenField(field: number, bytes: Buffer): Buffer {
+  return Buffer.concat([varint(field * 8 + 2), varint(bytes.length), bytes]);
+}
+
+export interface Crx3ProofOptions {
+  /** private key PEM (RSA for field 2, EC for field 3) */
+  keyPem: string;
+  /** which proof list the proof goes into; by the key's type unless given */
+  kind?: 'rsa' | 'ec';
+  /** sign with this key instead while still naming `keyPem`'s public key */
+  signWithPem?: string;
+}
+
+export interface Crx3BuildOptions {
+  proofs: Crx3ProofOptions[];
+  /** 16 raw bytes of crx_id; the first proof's key id unless given */
+  crxId?: Buffer;
+}
+
+/** Raw 16 crx_id bytes of a key. */
+export function crxIdBytesForKey(keyPem: string): Buffer {
+  return createHash('sha256').update(publicKeyDer(keyPem)).digest().subarray(0, 16);
+}
+
+export function buildCrx3(zip: Buffer, opts: Crx3BuildOptions): Buffer {
+  const crxId = opts.crxId ?? (opts.proofs[0] ? crxIdBytesForKey(opts.proofs[0].keyPem) : Buffer.alloc(16));
+  const signedHeaderData = lenField(1, crxId);
+  const size = Buffer.alloc(4);
+  size.writeUInt32LE(signedHeaderData.length, 0);
+  const parts: Buffer[] = [];
+  for (const p of opts.proofs) {
+    const kind = p.kind ?? (createPrivateKey(p.keyPem).asymmetricKeyType === 'ec' ? 'ec' : 'rsa');
+    const signature = createSign('sha256')
+      .update(Buffer.from('CRX3 SignedData\x00', 'latin1'))
+      .update(size)
+      .update(signedHeaderData)
+      .update(zip)
+      .sign(p.signWithPem ?? p.keyPem);
+    const proof = Buffer.concat([lenField(1, publicKeyDer(p.keyPem)), lenField(2, signature)]);
+    parts.push(lenField(kind === 'rsa' ? 2 : 3, proof));
+  }
+  parts.push(lenField(10000, signedHeaderData));
+  const header = Buffer.concat(parts);
+  const head = Buffer.alloc(12);
+  head.write('Cr24', 0, 'latin1');
+  head.writeUInt32LE(3, 4);
+  head.writeUInt32LE(header.length, 8);
+  return Buffer.concat([head, header, zip]);
+}
