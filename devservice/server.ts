@@ -8,6 +8,7 @@ import { profileRoutes } from './profiles.js';
 import { Router, sendJson, type Hook } from './router.js';
 import { openStore, type DevStore } from './store.js';
 import { testControlRoutes } from './test-control.js';
+import { webStoreRoutes } from './webstore.js';
 
 export { HttpError, Router, sendJson, type Handler, type Hook, type Method, type RequestContext } from './router.js';
 export type { Collection, DevStore, StoredRecord } from './store.js';
@@ -78,7 +79,7 @@ const healthRoutes: RouteModule = (router) => {
 };
 
 /** The service's endpoints; add new modules here. */
-const routeModules: RouteModule[] = [healthRoutes, authRoutes, profileRoutes, kernelRoutes];
+const routeModules: RouteModule[] = [healthRoutes, authRoutes, profileRoutes, kernelRoutes, webStoreRoutes];
 
 export async function startDevService(opts: DevServiceOptions): Promise<DevService> {
   const host = opts.host ?? '127.0.0.1';

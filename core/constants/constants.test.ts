@@ -72,7 +72,9 @@ describe('computeConstants', () => {
       API_BASE_URL: loaded.API_BASE_URL,
       CHROME_CATALOG_BASE_URL: loaded.CHROME_CATALOG_BASE_URL,
       CHROME_DOWNLOAD_BASE_URL: loaded.CHROME_DOWNLOAD_BASE_URL,
+      WEB_STORE: loaded.WEB_STORE,
     }).toEqual(c);
+    expect(loaded.CHROME_WEB_STORE_DETAIL_BASE).toBe(c.WEB_STORE.DETAIL_BASE);
     expect(Object.isFrozen(loaded.AUTH)).toBe(true);
   });
 });
@@ -89,6 +91,37 @@ describe('Chrome for Testing hosts', () => {
 
   it('default to the public hosts', () => {
     expect([DEFAULT_CHROME_CATALOG_BASE_URL, DEFAULT_CHROME_DOWNLOAD_BASE_URL]).toEqual(['https://googlechromelabs.github.io', 'https://storage.googleapis.com']);
+  });
+});
+
+describe('Web Store settings', () => {
+  const defaults = {
+    UPDATE_BASE_URL: 'https://clients2.google.com',
+    DETAIL_BASE: 'https://chromewebstore.google.com/detail/',
+    REQUEST_TIMEOUT_MS: 30_000,
+    MAX_PACKAGE_BYTES: 100 * 1024 * 1024,
+    MAX_UNPACKED_BYTES: 300 * 1024 * 1024,
+  };
+  it.each([
+    { name: 'nothing set', env: {}, want: defaults },
+    {
+      name: 'keys trimmed, detail host with a slash',
+      env: {
+        WEB_STORE_UPDATE_BASE_URL: ' https://127.0.0.1:3309 ',
+        WEB_STORE_DETAIL_BASE_URL: 'https://store.example/',
+        WEB_STORE_REQUEST_TIMEOUT_MS: ' 5000 ',
+        WEB_STORE_MAX_PACKAGE_BYTES: '1024',
+        WEB_STORE_MAX_UNPACKED_BYTES: '2048',
+      },
+      want: { UPDATE_BASE_URL: 'https://127.0.0.1:3309', DETAIL_BASE: 'https://store.example/detail/', REQUEST_TIMEOUT_MS: 5000, MAX_PACKAGE_BYTES: 1024, MAX_UNPACKED_BYTES: 2048 },
+    },
+    {
+      name: 'numbers that are not positive whole numbers fall back',
+      env: { WEB_STORE_REQUEST_TIMEOUT_MS: '0', WEB_STORE_MAX_PACKAGE_BYTES: '-5', WEB_STORE_MAX_UNPACKED_BYTES: '1e9' },
+      want: defaults,
+    },
+  ])('$name', ({ env, want }) => {
+    expect(computeConstants(env).WEB_STORE).toEqual(want);
   });
 });
 

@@ -4,11 +4,20 @@ import { CHROME as CHROME_GROUP, type ChromeConstants } from './chrome.js';
 import { DEFAULT_CHROME_CATALOG_BASE_URL, DEFAULT_CHROME_DOWNLOAD_BASE_URL } from './chromeForTesting.js';
 import { deepFreeze } from './deepFreeze.js';
 import { NETWORK as NETWORK_GROUP, type NetworkConstants } from './network.js';
+import { computeWebStoreConstants, type WebStoreConstants } from './webStore.js';
 
 export { readConfigKey } from '../config/configKey.js';
 export type { ChromeConstants } from './chrome.js';
 export type { NetworkConstants } from './network.js';
 export { DEFAULT_CHROME_CATALOG_BASE_URL, DEFAULT_CHROME_DOWNLOAD_BASE_URL } from './chromeForTesting.js';
+export type { WebStoreConstants } from './webStore.js';
+export {
+  DEFAULT_WEB_STORE_DETAIL_HOST,
+  DEFAULT_WEB_STORE_MAX_PACKAGE_BYTES,
+  DEFAULT_WEB_STORE_MAX_UNPACKED_BYTES,
+  DEFAULT_WEB_STORE_REQUEST_TIMEOUT_MS,
+  DEFAULT_WEB_STORE_UPDATE_BASE_URL,
+} from './webStore.js';
 
 export const DEFAULT_APP_NAME = 'Kestrova';
 export const DEFAULT_DEEP_LINK_SCHEME = 'kestrova';
@@ -32,6 +41,8 @@ export interface Constants {
   readonly CHROME_CATALOG_BASE_URL: string;
   /** Host of the Chrome for Testing zip bucket (key `CHROME_DOWNLOAD_BASE_URL`). */
   readonly CHROME_DOWNLOAD_BASE_URL: string;
+  /** The Chrome Web Store's update service, detail pages and download bounds. */
+  readonly WEB_STORE: WebStoreConstants;
 }
 
 function apiBaseUrl(env: NodeJS.ProcessEnv): string {
@@ -54,6 +65,7 @@ export function computeConstants(env: NodeJS.ProcessEnv): Constants {
     API_BASE_URL: apiBaseUrl(env),
     CHROME_CATALOG_BASE_URL: readConfigKey('CHROME_CATALOG_BASE_URL', env) ?? DEFAULT_CHROME_CATALOG_BASE_URL,
     CHROME_DOWNLOAD_BASE_URL: readConfigKey('CHROME_DOWNLOAD_BASE_URL', env) ?? DEFAULT_CHROME_DOWNLOAD_BASE_URL,
+    WEB_STORE: computeWebStoreConstants(env),
   });
 }
 
@@ -66,3 +78,6 @@ export const NETWORK: NetworkConstants = constants.NETWORK;
 export const API_BASE_URL: string = constants.API_BASE_URL;
 export const CHROME_CATALOG_BASE_URL: string = constants.CHROME_CATALOG_BASE_URL;
 export const CHROME_DOWNLOAD_BASE_URL: string = constants.CHROME_DOWNLOAD_BASE_URL;
+export const WEB_STORE: WebStoreConstants = constants.WEB_STORE;
+/** Start of a Chrome Web Store detail-page address, ending in `/detail/`. */
+export const CHROME_WEB_STORE_DETAIL_BASE: string = constants.WEB_STORE.DETAIL_BASE;
