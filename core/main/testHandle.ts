@@ -6,6 +6,7 @@ import { app } from '../platform/app.js';
 import { ipcMain } from '../platform/ipc.js';
 import type { MainWindow } from '../platform/window.js';
 import { getUnusedPort, openChromeProfile } from '../services/chrome/chromeLauncher.js';
+import { ensureProfileExtensionsReady } from '../services/chrome/extensionReadiness.js';
 import { inspectDebugPortMonitorForTests, startChromeDebugPortMonitor } from '../services/chrome/devtoolsMonitor.js';
 import type { ChromeLaunchOptions } from '../services/chrome/launchOptions.js';
 import { registerRunningChrome, terminateChromeForProfile } from '../services/chrome/processRegistry.js';
@@ -24,7 +25,7 @@ const stubCalls = new Map<string, unknown[][]>();
 
 /**
  * Test seam until the open flow exists: starts a profile's kernel and wires it up the way the open
- * flow's launch core does (bridge, session mark, registry, DevTools monitor, exit listener).
+ * flow's launch core does (extensions, bridge, session mark, registry, DevTools monitor, exit listener).
  * The open flow replaces it; nothing but whole-app tests reaches it.
  */
 async function launchProfileForTests(profileId: unknown, options: unknown): Promise<{ pid: number; port: number; sessionStatus: number | null }> {
@@ -32,6 +33,9 @@ async function launchProfileForTests(profileId: unknown, options: unknown): Prom
   if (!resolved.ok) throw new Error(resolved.error);
   const id = resolved.id;
   let opts: ChromeLaunchOptions = options !== null && typeof options === 'object' && !Array.isArray(options) ? { ...(options as ChromeLaunchOptions) } : {};
+  // the open flow's extensions step: what the profile lists is on disk, recorded and switched on
+  const ready = await ensureProfileExtensionsReady(Array.isArray(opts.profileExtensionIds) ? opts.profileExtensionIds : []);
+  if (!ready.success) throw new Error(ready.error || 'Không chuẩn bị được extension cho profile');
   let bridge: string | null = null;
   if (String(opts.proxy ?? '').trim() !== '') {
     const proxy = await resolveProxyForChromeViaProxyChain(opts);

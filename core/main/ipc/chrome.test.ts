@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync 
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { extensionIdForKey, makeFixtureExtension, makeRsaKeyPem, publicKeyDer, zipFolder } from '../../../test/helpers/crxFixtures.js';
 import { app } from '../../platform/app.js';
 import { dispatchIpcRequest } from '../../platform/ipc.js';
 import { setHostForTests } from '../../services/chrome/chromePaths.js';
@@ -81,7 +82,24 @@ describe('extension list and switches', () => {
 });
 
 describe('chrome:delete-extension', () => {
-  it.each([[undefined], [42], [''], ['   '], ['..'], ['.'], [' . '], ['../' + A], ['a/b'], ['a\\b'], ['a\0b']])('refuses %j and removes nothing', async (id) => {
+  it.each([
+    [undefined],
+    [42],
+    [''],
+    ['   '],
+    ['..'],
+    ['.'],
+    [' . '],
+    ['../' + A],
+    ['a/b'],
+    ['a\\b'],
+    ['a\0b'],
+    ['abc'],
+    ['q'.repeat(32)],
+    [A.toUpperCase()],
+    [A + 'a'],
+    ['3f2a5c1e-0000-4000-8000-000000000000'],
+  ])('refuses %j and removes nothing', async (id) => {
     useStore();
     file(path.join(extDir, A, 'manifest.json'), '{}');
     expect(await ask('chrome:delete-extension', id)).toEqual({ success: false, error: 'Extension ID is required' });
@@ -110,6 +128,42 @@ describe('chrome:delete-extension', () => {
   });
 });
 
+describe('zip import and packing channels', () => {
+  it('saves an imported extension as "zip", replacing a Web Store entry of the same id', async () => {
+    const keyPem = makeRsaKeyPem();
+    const id = extensionIdForKey(keyPem);
+    useStore();
+    saveExtension({ id, name: 'From the store', source: 'link' });
+    const src = makeFixtureExtension(path.join(tmp, 'src'), { key: publicKeyDer(keyPem).toString('base64'), name: 'Zipped' });
+    const zipPath = file(path.join(tmp, 'ext.zip'), await zipFolder(src));
+    rmSync(src, { recursive: true });
+
+    const result = (await ask('chrome:add-extension-from-zip', zipPath)) as { success: boolean; path: string };
+    expect(result).toMatchObject({ success: true, path: path.join(extDir, id), extension: { id, name: 'Zipped', url: '' } });
+    const saved = (await ask('chrome:get-extensions')) as Array<{ id: string; name: string; source: string }>;
+    expect(saved.map((e) => [e.id, e.name, e.source])).toEqual([
+      [A, 'Alpha', 'link'],
+      [B, 'Beta', 'zip'],
+      [id, 'Zipped', 'zip'],
+    ]);
+
+    const packed = (await ask('chrome:zip-extension-folder', result.path)) as { success: boolean; zipBase64: string };
+    expect(packed.success).toBe(true);
+    expect(Buffer.from(packed.zipBase64, 'base64').subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
+    rmSync(zipPath);
+  });
+
+  it('saves nothing when the import fails, and passes packing refusals through', async () => {
+    useStore();
+    const zipPath = file(path.join(tmp, 'bad.zip'), 'not a zip');
+    expect(await ask('chrome:add-extension-from-zip', zipPath)).toMatchObject({ success: false });
+    expect(await ask('chrome:add-extension-from-zip')).toEqual({ success: false, error: 'ZIP file path is required' });
+    expect(ids(await ask('chrome:get-extensions'))).toEqual([A, B]);
+    expect(await ask('chrome:zip-extension-folder', outside)).toEqual({ success: false, error: 'Extension folder not found or not under ChromeExtensions' });
+    rmSync(zipPath);
+  });
+});
+
 describe('chrome:get-extension-icon', () => {
   const png = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
 
@@ -126,10 +180,9 @@ describe('chrome:get-extension-icon', () => {
     expect(await ask('chrome:get-extension-icon', icon)).toEqual({ success: true, dataUrl: `data:${type};base64,${png.toString('base64')}` });
   });
 
-  it('reads through a link that stays inside the extensions folder', async () => {
-    const target = file(path.join(extDir, B, 'real.png'), png);
-    mkdirSync(path.join(extDir, A), { recursive: true });
-    symlinkSync(target, path.join(extDir, A, 'icon.png'));
+  it("reads through a link that stays inside the extension's folder", async () => {
+    file(path.join(extDir, A, 'icons', 'real.png'), png);
+    symlinkSync('icons/real.png', path.join(extDir, A, 'icon.png'));
     expect(await ask('chrome:get-extension-icon', path.join(extDir, A, 'icon.png'))).toMatchObject({ success: true });
   });
 
@@ -138,7 +191,12 @@ describe('chrome:get-extension-icon', () => {
     file(path.join(extDir, A, 'icon.png'), png);
     symlinkSync(secret, path.join(extDir, A, 'leak.png'));
     symlinkSync(outside, path.join(extDir, 'dirlink'));
+    const other = file(path.join(extDir, B, 'other.png'), png);
+    symlinkSync(other, path.join(extDir, A, 'other.png'));
+    const loose = file(path.join(extDir, 'not-an-id', 'icon.png'), png);
     const cases: unknown[] = [
+      path.join(extDir, A, 'other.png'),
+      loose,
       undefined,
       42,
       '',

@@ -1,6 +1,6 @@
 // The chrome area: profile runtime, kernels, extensions. Channels whose service is not in this build
 // yet are left out of the table and answer that they are not available.
-import { readFile, realpath, rm, stat } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import {
   getChromeInstallStatusForUserAgent,
@@ -16,11 +16,14 @@ import {
   removeChromeKernelInstall,
   type EnsureChromeProgress,
 } from '../../services/chrome/chromeDownload.js';
-import { CHROME_VERSION, chromeExists, getChromeExtensionDir, getChromeExtensionsDir, getPlatformFolder } from '../../services/chrome/chromePaths.js';
+import { CHROME_VERSION, chromeExists, getChromeExtensionDir, getPlatformFolder } from '../../services/chrome/chromePaths.js';
 import { getAliveRunningProfileIds, terminateChromeForProfile } from '../../services/chrome/processRegistry.js';
-import { isInsideFolder, removeChromeProfileDirectory } from '../../services/chrome/profileFolder.js';
+import { isValidExtensionFolderName } from '../../services/chrome/crx.js';
+import { removeChromeProfileDirectory } from '../../services/chrome/profileFolder.js';
 import { startProfileSessionWatchdog } from '../../services/chrome/sessionEnd.js';
-import { getExtensionsList, removeExtension, updateExtension, type ExtensionFlagUpdates } from '../../store/extension.store.js';
+import { downloadExtensionFromWebStore, updateExtensionFromWebStore } from '../../services/chrome/webStore.js';
+import { addExtensionFromZipFile, resolveInstalledExtensionPath, zipExtensionFolder } from '../../services/chrome/zipExtension.js';
+import { getExtensionsList, removeExtension, saveExtension, updateExtension, type ExtensionFlagUpdates } from '../../store/extension.store.js';
 import { getMainWindow } from '../mainWindow.js';
 import { registerArea, type AreaTable } from './table.js';
 
@@ -36,15 +39,11 @@ function messageOf(err: unknown, fallback = ''): string {
   return text || fallback;
 }
 
-/**
- * The id trimmed when it may name one folder right under ChromeExtensions, else null.
- * "." passes the plain name rule but names the extensions folder itself, and a NUL names no file.
- */
+/** The id trimmed when it may name one folder right under ChromeExtensions (32 letters a–p), else null. */
 export function extensionFolderName(id: unknown): string | null {
   if (typeof id !== 'string') return null;
   const name = id.trim();
-  if (name === '' || name === '.' || name.includes('..') || /[/\\\0]/.test(name)) return null;
-  return name;
+  return isValidExtensionFolderName(name) ? name : null;
 }
 
 const ICON_TYPES: Readonly<Record<string, string>> = {
@@ -57,21 +56,60 @@ const ICON_TYPES: Readonly<Record<string, string>> = {
 
 type IconAnswer = { success: true; dataUrl: string } | { success: false };
 
-/** Reads an icon only from inside the extensions folder; a link that leads out of it counts as outside. */
+/**
+ * Reads an icon only from inside one extension's folder ChromeExtensions/<id>; a link that leads out
+ * of that folder counts as outside.
+ */
 export async function readExtensionIcon(iconPath: unknown): Promise<IconAnswer> {
   if (typeof iconPath !== 'string' || iconPath === '') return { success: false };
   try {
-    const root = path.resolve(getChromeExtensionsDir());
     const file = path.resolve(iconPath);
-    if (!isInsideFolder(root, file)) return { success: false };
-    const real = await realpath(file);
-    if (!isInsideFolder(await realpath(root), real)) return { success: false };
-    if (!(await stat(real)).isFile()) return { success: false };
+    const real = resolveInstalledExtensionPath(file);
+    if (real === null || !(await stat(real)).isFile()) return { success: false };
     const bytes = await readFile(real);
     const type = ICON_TYPES[path.extname(file).toLowerCase()] ?? 'image/png';
     return { success: true, dataUrl: `data:${type};base64,${bytes.toString('base64')}` };
   } catch {
     return { success: false };
+  }
+}
+
+async function addExtensionFromZip(zipFilePath: unknown) {
+  try {
+    const result = await addExtensionFromZipFile(zipFilePath);
+    // an entry of the same id from the Web Store is replaced: the folder now holds the zip's copy
+    if (result.success && result.extension) saveExtension({ ...result.extension, path: result.path, source: 'zip' });
+    return result;
+  } catch (err) {
+    return { success: false, error: messageOf(err) };
+  }
+}
+
+async function downloadStoreExtension(id: unknown) {
+  try {
+    const result = await downloadExtensionFromWebStore(id);
+    if (result.success && result.extension) saveExtension({ ...result.extension, path: result.path, source: 'link' });
+    return result;
+  } catch (err) {
+    return { success: false, error: messageOf(err) };
+  }
+}
+
+async function updateStoreExtension(id: unknown) {
+  try {
+    const result = await updateExtensionFromWebStore(id);
+    if (result.success && result.updated && result.extension) saveExtension({ ...result.extension, path: result.path, source: 'link' });
+    return result;
+  } catch (err) {
+    return { success: false, error: messageOf(err) };
+  }
+}
+
+async function packExtensionFolder(folderPath: unknown) {
+  try {
+    return await zipExtensionFolder(folderPath);
+  } catch (err) {
+    return { success: false, error: messageOf(err) };
   }
 }
 
@@ -239,6 +277,10 @@ const chromeHandlers: AreaTable<'chrome'> = {
   'chrome:cancel-kernel-download': () => cancelActiveChromeDownload(),
   'chrome:remove-kernel': (_e, key) => removeKernel(key),
   'chrome:download': () => downloadDefaultKernel(),
+  'chrome:download-extension': (_e, id) => downloadStoreExtension(id),
+  'chrome:add-extension-from-zip': (_e, zipFilePath) => addExtensionFromZip(zipFilePath),
+  'chrome:update-extension-from-store': (_e, id) => updateStoreExtension(id),
+  'chrome:zip-extension-folder': (_e, folderPath) => packExtensionFolder(folderPath),
   'chrome:get-extensions': () => getExtensionsList(),
   'chrome:get-extension-icon': (_e, iconPath) => readExtensionIcon(iconPath),
   'chrome:update-extension': (_e, id, changes) => {
