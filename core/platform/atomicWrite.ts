@@ -54,3 +54,25 @@ export function syncFolder(dir: string): void {
     // best effort
   }
 }
+
+/**
+ * Puts the folder `fresh` at `target` in one turn of the event loop: an existing `target` is moved to
+ * `aside` first and comes back when the move of the new one fails. Answers whether a previous copy
+ * now waits at `aside` (the caller removes it once it no longer needs it).
+ */
+export function swapFolderIntoPlace(fresh: string, target: string, aside: string): boolean {
+  let parked = false;
+  try {
+    renameSync(target, aside);
+    parked = true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  try {
+    renameSync(fresh, target);
+  } catch (err) {
+    if (parked) renameSync(aside, target);
+    throw err;
+  }
+  return parked;
+}

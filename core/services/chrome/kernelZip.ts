@@ -13,12 +13,12 @@ import {
   readdirSync,
   readSync,
   realpathSync,
-  renameSync,
   rmdirSync,
   statSync,
 } from 'node:fs';
 import { chmod, mkdir, open as openFile, readdir, rm, symlink } from 'node:fs/promises';
 import path from 'node:path';
+import { swapFolderIntoPlace } from '../../platform/atomicWrite.js';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
@@ -556,14 +556,7 @@ export async function extractChromeZipToVersionedFolder(zipPath: string, fullVer
 
     // The two renames run back to back on the event loop: nothing in the core sees the key without a kernel.
     mkdirSync(versionFolder, { recursive: true });
-    const hadPrevious = exists(destination);
-    if (hadPrevious) renameSync(destination, previous);
-    try {
-      renameSync(top, destination);
-    } catch (err) {
-      if (hadPrevious) renameSync(previous, destination);
-      throw err;
-    }
+    swapFolderIntoPlace(top, destination, previous);
     return { folder: destination, executablePath: path.join(destination, path.relative(top, executable)) };
   } catch (err) {
     throw normalizeZipExtractError(err);
@@ -574,15 +567,6 @@ export async function extractChromeZipToVersionedFolder(zipPath: string, fullVer
     } catch {
       // another extraction's workspace is in it
     }
-  }
-}
-
-function exists(p: string): boolean {
-  try {
-    lstatSync(p);
-    return true;
-  } catch {
-    return false;
   }
 }
 

@@ -2,13 +2,13 @@
 // against their signatures and the id asked for before anything reaches the disk, unpacked beside the
 // installed copy and swapped in at the end, so a failure at any step leaves the installed copy as it was.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import yauzl from 'yauzl';
 import { WEB_STORE } from '../../constants/index.js';
-import { writeFileAtomicSync } from '../../platform/atomicWrite.js';
+import { swapFolderIntoPlace, writeFileAtomicSync } from '../../platform/atomicWrite.js';
 import { getExtensionsList } from '../../store/extension.store.js';
 import { isLoopbackHostname } from './chromeCatalog.js';
 import { CHROME_VERSION, getChromeExtensionDir, getChromeExtensionsDir } from './chromePaths.js';
@@ -305,26 +305,6 @@ function writeManifestKey(root: string, publicKey: Buffer): void {
 }
 
 /**
- * Puts `fresh` at `target` in one turn of the event loop, so two installs of one id never interleave:
- * the old copy is moved aside first and comes back when the move of the new one fails.
- */
-function swapIntoPlace(fresh: string, target: string, parking: string): void {
-  let parked = false;
-  try {
-    renameSync(target, parking);
-    parked = true;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
-  try {
-    renameSync(fresh, target);
-  } catch (err) {
-    if (parked) renameSync(parking, target);
-    throw err;
-  }
-}
-
-/**
  * Installs a package as `ChromeExtensions/<id>`: only a CRX3 whose signatures verify and whose id is
  * `extensionId` is accepted, checked in memory before anything is written. The installed copy is
  * replaced at the very end; until then, and on any failure, it stays as it was.
@@ -350,7 +330,7 @@ export async function extractCrxToExtensionDir(bytes: Uint8Array, extensionId: s
     if (!isValidChromeExtensionDir(root)) throw new Error(WEB_STORE_MESSAGES.noManifest);
     // the kernel derives the id from this key; without it the extension would load under another id
     writeManifestKey(root, publicKey);
-    swapIntoPlace(unpacked, target, path.join(staging, `previous-${randomUUID()}`));
+    swapFolderIntoPlace(unpacked, target, path.join(staging, `previous-${randomUUID()}`));
   } finally {
     try {
       rmSync(staging, { recursive: true, force: true });

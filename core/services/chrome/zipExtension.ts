@@ -1,8 +1,9 @@
 // What an installed extension's manifest says, importing an unpacked extension from a zip file into
 // ChromeExtensions/<id>, and packing an installed extension's folder into a zip again.
 import { randomUUID } from 'node:crypto';
-import { lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { swapFolderIntoPlace } from '../../platform/atomicWrite.js';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { CHROME_WEB_STORE_DETAIL_BASE, WEB_STORE } from '../../constants/index.js';
@@ -227,20 +228,11 @@ function exists(p: string): boolean {
 
 /** Puts `source` in place of `target`; a previous copy is kept aside until the new one is in place. */
 function swapIntoPlace(source: string, target: string, aside: string): void {
-  const hadPrevious = exists(target);
-  if (hadPrevious) renameSync(target, aside);
+  if (!swapFolderIntoPlace(source, target, aside)) return;
   try {
-    renameSync(source, target);
-  } catch (err) {
-    if (hadPrevious) renameSync(aside, target);
-    throw err;
-  }
-  if (hadPrevious) {
-    try {
-      rmSync(aside, { recursive: true, force: true });
-    } catch {
-      // the new copy is in place; a leftover (named by no id) is never loaded
-    }
+    rmSync(aside, { recursive: true, force: true });
+  } catch {
+    // the new copy is in place; a leftover (named by no id) is never loaded
   }
 }
 
