@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseEnv } from 'node:util';
 import { isConfigKeyName, readConfigKey } from './configKey.js';
+import { errorMessage } from '../platform/errors.js';
 
 export const BUILD_MODES = ['development', 'test', 'production'] as const;
 export type BuildMode = (typeof BUILD_MODES)[number];
@@ -28,10 +29,6 @@ export interface LoadEnvOptions {
 
 export const BUILD_ENV_FILE = 'build-env.json';
 export const BRAND_STEP_FILE = path.join('scripts', 'brand-env.mjs');
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function stripBom(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
@@ -73,7 +70,7 @@ function loadBuildEnv(filePath: string, env: NodeJS.ProcessEnv, log: LoadEnvLog)
     if (!isPlainObject(parsed)) throw new Error('build-env.json must hold a JSON object');
     entries = Object.entries(parsed);
   } catch (err) {
-    log.error('[load-env] Failed to read build-env.json:', messageOf(err));
+    log.error('[load-env] Failed to read build-env.json:', errorMessage(err));
     return;
   }
   // The build's file wins over the process environment, but a blank value keeps what is there
@@ -92,7 +89,7 @@ function readEnvFile(filePath: string, log: LoadEnvLog): Record<string, string> 
     text = readFileSync(filePath, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-      log.error('[load-env] Failed to read env file:', filePath, messageOf(err));
+      log.error('[load-env] Failed to read env file:', filePath, errorMessage(err));
     }
     return {};
   }
@@ -121,10 +118,10 @@ function loadDevelopmentEnv(
     const result: unknown = applyBrandEnv(mode, env);
     // An async step cannot hold start-up back, but its failure must not go unhandled.
     if (result instanceof Promise) {
-      result.catch((err: unknown) => log.error('[load-env] Failed to apply brand env:', messageOf(err)));
+      result.catch((err: unknown) => log.error('[load-env] Failed to apply brand env:', errorMessage(err)));
     }
   } catch (err) {
-    log.error('[load-env] Failed to apply brand env:', messageOf(err));
+    log.error('[load-env] Failed to apply brand env:', errorMessage(err));
   }
 }
 

@@ -1,4 +1,5 @@
 // Request/response channels between the UI page and the core.
+import { errorMessage } from './errors.js';
 import type { IpcRequest } from './window.js';
 
 export interface IpcEvent {
@@ -26,11 +27,6 @@ export const ipcMain = {
   },
 };
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : String(err);
-}
-
 /** Answers one request from the page with its handler's result or error message. */
 export async function dispatchIpcRequest(request: IpcRequest): Promise<void> {
   const handler = handlers.get(request.channel);
@@ -42,6 +38,6 @@ export async function dispatchIpcRequest(request: IpcRequest): Promise<void> {
     const value = await handler({ channel: request.channel }, ...request.args);
     request.reply({ ok: true, value });
   } catch (err) {
-    request.reply({ ok: false, error: messageOf(err) });
+    request.reply({ ok: false, error: errorMessage(err) });
   }
 }

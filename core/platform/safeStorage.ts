@@ -18,6 +18,7 @@ import {
 import path from 'node:path';
 import { readConfigKey } from '../config/configKey.js';
 import { app } from './app.js';
+import { errorMessage } from './errors.js';
 
 export type KeySource = 'keyring' | 'keyfile';
 
@@ -114,10 +115,6 @@ function unseal(key: Buffer, sealed: Sealed): string | undefined {
   }
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function firstLine(text: string): string {
   const line = text.trim().split('\n', 1)[0] ?? '';
   return line.length > 200 ? `${line.slice(0, 200)}...` : line;
@@ -207,7 +204,7 @@ export function createSafeStorage(opts: SafeStorageOptions): SafeStorage {
       fd = openSync(keyFile, 'r');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'none' };
-      return { state: 'unavailable', reason: `cannot read ${keyFile}: ${messageOf(err)}` };
+      return { state: 'unavailable', reason: `cannot read ${keyFile}: ${errorMessage(err)}` };
     }
     try {
       const size = fstatSync(fd).size;
@@ -232,7 +229,7 @@ export function createSafeStorage(opts: SafeStorageOptions): SafeStorage {
       fileKey = key;
       return { state: 'found', key };
     } catch (err) {
-      return { state: 'unavailable', reason: `cannot read ${keyFile}: ${messageOf(err)}` };
+      return { state: 'unavailable', reason: `cannot read ${keyFile}: ${errorMessage(err)}` };
     } finally {
       closeSync(fd);
     }
@@ -282,7 +279,7 @@ export function createSafeStorage(opts: SafeStorageOptions): SafeStorage {
       fileKey = key;
       return { state: 'found', key };
     } catch (err) {
-      return { state: 'unavailable', reason: `cannot create ${keyFile}: ${messageOf(err)}` };
+      return { state: 'unavailable', reason: `cannot create ${keyFile}: ${errorMessage(err)}` };
     } finally {
       try {
         unlinkSync(temp);

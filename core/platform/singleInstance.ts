@@ -4,6 +4,7 @@ import { promises as fsp } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { errorMessage } from './errors.js';
 
 export interface SingleInstanceLock {
   readonly socketPath: string;
@@ -42,10 +43,6 @@ function shortHash(text: string): string {
 
 function errCode(e: unknown): string | undefined {
   return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : undefined;
-}
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -210,7 +207,7 @@ function handOver(socketPath: string, payload: Buffer, timeoutMs: number): Promi
       const code = errCode(e);
       if (!connected && (code === 'ECONNREFUSED' || code === 'ENOENT')) finish({ kind: 'absent' });
       else if (connected) finish({ kind: 'failed', reason: NO_ACK });
-      else finish({ kind: 'failed', reason: `cannot reach the running instance: ${code ?? errText(e)}` });
+      else finish({ kind: 'failed', reason: `cannot reach the running instance: ${code ?? errorMessage(e)}` });
     });
     sock.on('close', () => finish({ kind: 'failed', reason: NO_ACK }));
   });
@@ -295,7 +292,7 @@ class SocketLock implements SingleInstanceLock {
       try {
         listener(argv);
       } catch (e) {
-        console.error('second-instance listener failed:', errText(e));
+        console.error('second-instance listener failed:', errorMessage(e));
       }
     }
   }
@@ -361,7 +358,7 @@ export async function requestSingleInstanceLock(
   try {
     where = await locate(userDataDir, opts.runtimeDir);
   } catch (e) {
-    return fail(errText(e));
+    return fail(errorMessage(e));
   }
   const { socketPath, guardPath } = where;
 
@@ -389,10 +386,10 @@ export async function requestSingleInstanceLock(
         return { acquired: true, lock };
       } catch (e) {
         // A pipe (or a start without the guard) got there first: hand over on the next round.
-        if (errCode(e) !== 'EADDRINUSE' || remaining() <= 0) return fail(`cannot listen on ${socketPath}: ${errText(e)}`);
+        if (errCode(e) !== 'EADDRINUSE' || remaining() <= 0) return fail(`cannot listen on ${socketPath}: ${errorMessage(e)}`);
       }
     } catch (e) {
-      return fail(errText(e));
+      return fail(errorMessage(e));
     } finally {
       await releaseGuard?.();
     }

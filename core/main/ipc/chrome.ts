@@ -26,6 +26,7 @@ import { addExtensionFromZipFile, resolveInstalledExtensionPath, zipExtensionFol
 import { getExtensionsList, removeExtension, saveExtension, updateExtension, type ExtensionFlagUpdates } from '../../store/extension.store.js';
 import { getMainWindow } from '../mainWindow.js';
 import { registerArea, type AreaTable } from './table.js';
+import { errorMessageOr } from '../../platform/errors.js';
 
 export const EXTENSION_ID_REQUIRED = 'Extension ID is required';
 export const MISSING_KERNEL_VERSION = 'Thiếu phiên bản Chromium';
@@ -33,11 +34,6 @@ export const KERNEL_DOWNLOAD_FAILED = 'Không tải được Chromium';
 export const KERNEL_REMOVE_FAILED = 'Không gỡ được Chromium';
 export const ENSURE_CHROME_PROGRESS_CHANNEL = 'chrome:ensure-chrome-progress';
 export const DOWNLOAD_PROGRESS_CHANNEL = 'chrome:download-progress';
-
-function messageOf(err: unknown, fallback = ''): string {
-  const text = err instanceof Error ? err.message : err === undefined || err === null ? '' : String(err);
-  return text || fallback;
-}
 
 /** The id trimmed when it may name one folder right under ChromeExtensions (32 letters a–p), else null. */
 export function extensionFolderName(id: unknown): string | null {
@@ -81,7 +77,7 @@ async function addExtensionFromZip(zipFilePath: unknown) {
     if (result.success && result.extension) saveExtension({ ...result.extension, path: result.path, source: 'zip' });
     return result;
   } catch (err) {
-    return { success: false, error: messageOf(err) };
+    return { success: false, error: errorMessageOr(err) };
   }
 }
 
@@ -91,7 +87,7 @@ async function downloadStoreExtension(id: unknown) {
     if (result.success && result.extension) saveExtension({ ...result.extension, path: result.path, source: 'link' });
     return result;
   } catch (err) {
-    return { success: false, error: messageOf(err) };
+    return { success: false, error: errorMessageOr(err) };
   }
 }
 
@@ -101,7 +97,7 @@ async function updateStoreExtension(id: unknown) {
     if (result.success && result.updated && result.extension) saveExtension({ ...result.extension, path: result.path, source: 'link' });
     return result;
   } catch (err) {
-    return { success: false, error: messageOf(err) };
+    return { success: false, error: errorMessageOr(err) };
   }
 }
 
@@ -109,7 +105,7 @@ async function packExtensionFolder(folderPath: unknown) {
   try {
     return await zipExtensionFolder(folderPath);
   } catch (err) {
-    return { success: false, error: messageOf(err) };
+    return { success: false, error: errorMessageOr(err) };
   }
 }
 
@@ -122,7 +118,7 @@ async function deleteExtension(id: unknown) {
     removeExtension(name);
     return { success: true, extensions: getExtensionsList() };
   } catch (err) {
-    return { success: false, error: messageOf(err) };
+    return { success: false, error: errorMessageOr(err) };
   }
 }
 
@@ -142,7 +138,7 @@ async function deleteProfileData(ids: unknown) {
     }
     return { success: true };
   } catch (err) {
-    return { success: false, error: messageOf(err) };
+    return { success: false, error: errorMessageOr(err) };
   }
 }
 
@@ -205,7 +201,7 @@ async function downloadKernel(key: unknown): Promise<ChromeKernelDownloadResult>
     if (outcome.status === 'cancelled') return { success: false, cancelled: true, error: outcome.error };
     return { success: true, fullVersion };
   } catch (err) {
-    return { success: false, error: messageOf(err, KERNEL_DOWNLOAD_FAILED) };
+    return { success: false, error: errorMessageOr(err, KERNEL_DOWNLOAD_FAILED) };
   }
 }
 
@@ -219,7 +215,7 @@ async function kernelOptions(options: unknown) {
     }
     return { success: true, options: await listChromeKernelInstallOptions({ force }) };
   } catch (err) {
-    return { success: false, error: messageOf(err), options: [] };
+    return { success: false, error: errorMessageOr(err), options: [] };
   }
 }
 
@@ -230,7 +226,7 @@ function removeKernel(key: unknown) {
     removeChromeKernelInstall(fullVersion);
     return { success: true };
   } catch (err) {
-    return { success: false, error: messageOf(err, KERNEL_REMOVE_FAILED) };
+    return { success: false, error: errorMessageOr(err, KERNEL_REMOVE_FAILED) };
   }
 }
 
@@ -239,7 +235,7 @@ async function ensureForUserAgent(userAgent: unknown, version: unknown) {
   try {
     return await ensureChromeForUserAgent(userAgent, report, version);
   } catch (err) {
-    return { success: false, error: messageOf(err) };
+    return { success: false, error: errorMessageOr(err) };
   }
 }
 
@@ -262,14 +258,14 @@ const chromeHandlers: AreaTable<'chrome'> = {
     try {
       return await getChromeInstallStatusForUserAgent(userAgent, version);
     } catch (err) {
-      return { success: false, error: messageOf(err) };
+      return { success: false, error: errorMessageOr(err) };
     }
   },
   'chrome:platform-folder': () => {
     try {
       return { success: true, platform: getPlatformFolder() };
     } catch (err) {
-      return { success: false, error: messageOf(err), platform: '' };
+      return { success: false, error: errorMessageOr(err), platform: '' };
     }
   },
   'chrome:kernel-options': (_e, options) => kernelOptions(options),

@@ -18,6 +18,7 @@ import {
   isLegacyChromeLayoutInstalled,
   sanitizeChromeKernelVersionForPathSegment,
 } from './chromePaths.js';
+import { errorMessageOr } from '../../platform/errors.js';
 
 // ---------------------------------------------------------------------------------------------
 // Shapes
@@ -123,11 +124,6 @@ const SAFE_SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/i;
 const DEFAULT_MAJOR = Number.parseInt(CHROME_VERSION.split('.')[0]!, 10);
 const ERROR_DETAIL_CHARS = 200;
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return err === undefined || err === null ? '' : String(err);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -272,7 +268,7 @@ function isCutReply(err: unknown, lower: string): boolean {
 
 /** A transport failure of the catalogue request as the message the user sees. */
 export function normalizeCatalogFetchError(err: unknown): string {
-  const message = messageOf(err);
+  const message = errorMessageOr(err);
   const lower = message.toLowerCase();
   if (message === '' || lower.includes('fetch failed') || NETWORK_CODES.some((code) => lower.includes(code)) || isCutReply(err, lower)) {
     return CATALOG_MESSAGES.network;
@@ -479,7 +475,7 @@ export async function getChromeKernelCatalogUpdateStatus(kernelKey: unknown, opt
       installedDownloadedAt: text(metadata?.downloadedAt),
     };
   } catch (err) {
-    return { ...NO_UPDATE, updateCheckError: messageOf(err) || CATALOG_MESSAGES.updateCheckFailed };
+    return { ...NO_UPDATE, updateCheckError: errorMessageOr(err) || CATALOG_MESSAGES.updateCheckFailed };
   }
 }
 
@@ -502,7 +498,7 @@ export async function getChromeInstallStatusForUserAgent(userAgent: unknown, ker
       ...(installed && { executablePath: getChromeExecutablePath(fullVersion) }),
     };
   } catch (err) {
-    return { success: false, error: messageOf(err) || CATALOG_MESSAGES.installStatusFailed };
+    return { success: false, error: errorMessageOr(err) || CATALOG_MESSAGES.installStatusFailed };
   }
 }
 

@@ -34,6 +34,7 @@ import {
   sanitizeChromeKernelVersionForPathSegment,
 } from './chromePaths.js';
 import { assertDownloadedZipLooksValid, extractChromeZipToVersionedFolder } from './kernelZip.js';
+import { errorMessage } from '../../platform/errors.js';
 
 export { readChromeKernelInstallMetadata } from './chromeCatalog.js';
 export {
@@ -109,10 +110,6 @@ function keyText(key: unknown): string {
   return key === undefined || key === null ? '' : String(key).trim();
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Install metadata
 
@@ -181,7 +178,7 @@ function quietly(call: () => void): void {
     call();
   } catch (err) {
     // a caller's progress handler never breaks the download
-    console.warn('[chrome] kernel download progress handler failed:', messageOf(err));
+    console.warn('[chrome] kernel download progress handler failed:', errorMessage(err));
   }
 }
 
@@ -336,7 +333,7 @@ async function runDownload(session: DownloadSession): Promise<void> {
     console.log(`[chrome] kernel ${fullVersion}: installed`);
   } catch (err) {
     if (isChromeDownloadCancelled(err)) console.log(`[chrome] kernel ${fullVersion}: download cancelled`);
-    else console.warn(`[chrome] kernel ${fullVersion}: download failed:`, messageOf(err));
+    else console.warn(`[chrome] kernel ${fullVersion}: download failed:`, errorMessage(err));
     throw err;
   } finally {
     try {

@@ -22,6 +22,7 @@ import { applyIntlPreferences, applyWebRtcPreferences } from './chromePreference
 import type { ChromeLaunchOptions } from './launchOptions.js';
 import { clearChromeProfileSessionRestoreData, ensureChromeProfileDir, resolveChromeProfileDir } from './profileFolder.js';
 import { closeLocalProxyBridge, redactProxyText } from './proxyBridge.js';
+import { errorMessage } from '../../platform/errors.js';
 
 export { applyIntlPreferences, applyWebRtcPreferences } from './chromePreferences.js';
 export { DEBUG_PORT_MAX, DEBUG_PORT_MIN, getUnusedPort, isPortInUse } from './ports.js';
@@ -54,10 +55,6 @@ export interface OpenChromeProfileHooks {
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The defaults with every field the caller names laid over them (an empty text wins too). */
@@ -155,7 +152,7 @@ export function resolveChromeExecutable(requested: unknown): ResolvedChromeExecu
 }
 
 function closeBridgeQuietly(url: string): void {
-  closeLocalProxyBridge(url, true).catch((err: unknown) => console.warn('[chrome] proxy bridge close failed:', redactProxyText(message(err))));
+  closeLocalProxyBridge(url, true).catch((err: unknown) => console.warn('[chrome] proxy bridge close failed:', redactProxyText(errorMessage(err))));
 }
 
 /**
@@ -223,7 +220,7 @@ function startKernel(profileId: unknown, launchOptions: ChromeLaunchOptions, hoo
   // An argument vector, never a shell; its own process group so the whole tree can be ended
   // together and it outlives a restart of the core; no pipes, so a chatty kernel never blocks us.
   const child = spawn(executable.path, args, { detached: true, stdio: 'ignore', env: process.env });
-  child.on('error', (err) => console.error('[chrome] kernel process error:', { profileId: resolved.id, error: message(err) }));
+  child.on('error', (err) => console.error('[chrome] kernel process error:', { profileId: resolved.id, error: errorMessage(err) }));
   if (bridge) {
     let closed = false;
     const close = () => {

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, rmSync, statSync } from 'n
 import path from 'node:path';
 import { CHROME } from '../../constants/index.js';
 import { app } from '../../platform/app.js';
+import { errorMessage } from '../../platform/errors.js';
 
 export const INVALID_PROFILE_ID = 'Invalid profile id';
 export const INVALID_PROFILE_PATH = 'Invalid profile path';
@@ -66,10 +67,6 @@ function lexists(p: string): boolean {
   }
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function makePrivateFolder(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   if (process.platform === 'win32') return;
@@ -77,7 +74,7 @@ function makePrivateFolder(dir: string): void {
   try {
     if ((statSync(dir).mode & 0o777) !== PRIVATE_FOLDER_MODE) chmodSync(dir, PRIVATE_FOLDER_MODE);
   } catch (err) {
-    console.warn('[chrome] cannot make folder private:', dir, message(err));
+    console.warn('[chrome] cannot make folder private:', dir, errorMessage(err));
   }
 }
 
@@ -102,7 +99,7 @@ export function clearChromeProfileSessionRestoreData(profileDir: string): void {
       // a link is removed itself, never followed
       if (lexists(target)) rmSync(target, { recursive: true, force: true });
     } catch (err) {
-      console.warn('[chrome] clearChromeProfileSessionRestoreData:', entry, message(err));
+      console.warn('[chrome] clearChromeProfileSessionRestoreData:', entry, errorMessage(err));
     }
   }
 }
@@ -135,7 +132,7 @@ export function removeChromeProfileDirectory(id: unknown): RemoveProfileDirResul
     rmSync(resolved.dir, { recursive: true, force: true });
     return { success: true };
   } catch (err) {
-    return { success: false, error: message(err) };
+    return { success: false, error: errorMessage(err) };
   }
 }
 

@@ -15,6 +15,7 @@ import { CHROME_VERSION, getChromeExtensionDir, getChromeExtensionsDir } from '.
 import { isValidChromeExtensionDir, isValidExtensionFolderName, verifyCrx3Package } from './crx.js';
 import { extractZipEntries } from './kernelZip.js';
 import { getExtensionRootFromExtractedDir, readExtensionInfo, type ExtensionInfo, type ExtensionInstallResult } from './zipExtension.js';
+import { errorMessageOr } from '../../platform/errors.js';
 
 /** The zip local-file-header signature. */
 export const ZIP_LOCAL_HEADER = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
@@ -98,11 +99,6 @@ const maxUnpackedBytes = () => testOptions.maxUnpackedBytes ?? WEB_STORE.MAX_UNP
 
 // ---------------------------------------------------------------------------------------------
 // Requests
-
-function messageOf(err: unknown, fallback = ''): string {
-  const text = err instanceof Error ? err.message : err === undefined || err === null ? '' : String(err);
-  return text || fallback;
-}
 
 /** https:, or plain http to this machine only (the stand-in). */
 function isAllowedAddress(url: URL): boolean {
@@ -224,7 +220,7 @@ export async function downloadCrxBuffer(extensionId: string): Promise<CrxDownloa
       url = redirectTarget(url, reply.location);
     }
   } catch (err) {
-    return { success: false, error: messageOf(err, WEB_STORE_MESSAGES.downloadFailed) };
+    return { success: false, error: errorMessageOr(err, WEB_STORE_MESSAGES.downloadFailed) };
   }
 }
 
@@ -237,7 +233,7 @@ export async function fetchUpdateManifest(extensionId: string): Promise<UpdateMa
     if (reply.status !== 200) return { success: false, error: manifestHttpStatusMessage(reply.status) };
     return { success: true, body: (reply.body ?? Buffer.alloc(0)).toString('utf8') };
   } catch (err) {
-    return { success: false, error: messageOf(err, WEB_STORE_MESSAGES.manifestFetchFailed) };
+    return { success: false, error: errorMessageOr(err, WEB_STORE_MESSAGES.manifestFetchFailed) };
   }
 }
 
@@ -335,7 +331,7 @@ export async function extractCrxToExtensionDir(bytes: Uint8Array, extensionId: s
     try {
       rmSync(staging, { recursive: true, force: true });
     } catch (err) {
-      console.warn('[extension] could not remove a download workspace:', messageOf(err));
+      console.warn('[extension] could not remove a download workspace:', errorMessageOr(err));
     }
   }
   return target;
@@ -356,8 +352,8 @@ export async function downloadExtensionFromWebStore(extensionId: unknown): Promi
     console.log(`[extension] ${id}: installed from the Chrome Web Store, version ${extension.version || '(none)'}`);
     return { success: true, path: folder, extension };
   } catch (err) {
-    console.warn(`[extension] ${id}: download failed:`, messageOf(err));
-    return { success: false, error: messageOf(err, WEB_STORE_MESSAGES.downloadFailed) };
+    console.warn(`[extension] ${id}: download failed:`, errorMessageOr(err));
+    return { success: false, error: errorMessageOr(err, WEB_STORE_MESSAGES.downloadFailed) };
   }
 }
 
@@ -387,7 +383,7 @@ export async function updateExtensionFromWebStore(extensionId: unknown): Promise
     console.log(`[extension] ${id}: updated from ${installed || '(none)'} to ${extension.version || '(none)'}`);
     return { success: true, updated: true, path: folder, extension };
   } catch (err) {
-    console.warn(`[extension] ${id}: update failed:`, messageOf(err));
-    return { success: false, error: messageOf(err, WEB_STORE_MESSAGES.updateFailed) };
+    console.warn(`[extension] ${id}: update failed:`, errorMessageOr(err));
+    return { success: false, error: errorMessageOr(err, WEB_STORE_MESSAGES.updateFailed) };
   }
 }

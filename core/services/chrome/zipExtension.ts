@@ -10,6 +10,7 @@ import { CHROME_WEB_STORE_DETAIL_BASE, WEB_STORE } from '../../constants/index.j
 import { getChromeExtensionDir, getChromeExtensionsDir } from './chromePaths.js';
 import { getOrCreateExtensionId, isValidChromeExtensionDir, isValidExtensionFolderName } from './crx.js';
 import { extractZipEntries, linkStaysInside } from './kernelZip.js';
+import { errorMessageOr } from '../../platform/errors.js';
 
 export const ZIP_PATH_REQUIRED_MESSAGE = 'ZIP file path is required';
 export const ZIP_NOT_FOUND_MESSAGE = 'ZIP file not found';
@@ -52,11 +53,6 @@ const FALLBACK_LOCALES = ['en', 'en_US', 'en_GB'] as const;
 // locale folder names such as en, pt_BR, zh-CN; anything else never becomes a path
 const LOCALE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
 const ICON_SOURCES = [['icons'], ['action', 'default_icon'], ['browser_action', 'default_icon'], ['page_action', 'default_icon']] as const;
-
-function messageOf(err: unknown, fallback: string): string {
-  const text = err instanceof Error ? err.message : err === undefined || err === null ? '' : String(err);
-  return text || fallback;
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -279,7 +275,7 @@ export async function addExtensionFromZipFile(zipFilePath: unknown, options: Ext
     swapIntoPlace(root, target, aside);
     return { success: true, path: target, extension: readExtensionInfo(target, id, { storeUrl: false }) };
   } catch (err) {
-    return { success: false, error: messageOf(err, ZIP_IMPORT_FAILED_MESSAGE) };
+    return { success: false, error: errorMessageOr(err, ZIP_IMPORT_FAILED_MESSAGE) };
   } finally {
     try {
       rmSync(work, { recursive: true, force: true });
@@ -387,6 +383,6 @@ export async function zipExtensionFolder(folderPath: unknown, options: Extension
     const bytes = await zipToBuffer(entries);
     return { success: true, zipBase64: bytes.toString('base64') };
   } catch (err) {
-    return { success: false, error: messageOf(err, ZIP_FOLDER_FAILED_MESSAGE) };
+    return { success: false, error: errorMessageOr(err, ZIP_FOLDER_FAILED_MESSAGE) };
   }
 }
