@@ -3,6 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { authRoutes } from './auth.js';
+import { fingerprintRoutes } from './fingerprints.js';
 import { kernelRoutes } from './kernels.js';
 import { profileRoutes } from './profiles.js';
 import { Router, sendJson, type Hook } from './router.js';
@@ -79,7 +80,7 @@ const healthRoutes: RouteModule = (router) => {
 };
 
 /** The service's endpoints; add new modules here. */
-const routeModules: RouteModule[] = [healthRoutes, authRoutes, profileRoutes, kernelRoutes, webStoreRoutes];
+const routeModules: RouteModule[] = [healthRoutes, authRoutes, profileRoutes, kernelRoutes, webStoreRoutes, fingerprintRoutes];
 
 export async function startDevService(opts: DevServiceOptions): Promise<DevService> {
   const host = opts.host ?? '127.0.0.1';

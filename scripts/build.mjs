@@ -1,5 +1,5 @@
 // Builds the core (dist/core), the stand-in service (dist/devservice) and the UI (dist/ui).
-import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -47,12 +47,20 @@ function copyBuildEnv() {
   }
 }
 
+// The shipped fingerprint lists are read at run time beside the bundle (dist/core/fingerprints/fallback).
+function copyFingerprintFallback() {
+  const target = path.join(dist, 'core', 'fingerprints', 'fallback');
+  rmSync(target, { recursive: true, force: true });
+  cpSync(path.join(root, 'core', 'main', 'fingerprints', 'fallback'), target, { recursive: true });
+}
+
 const started = Date.now();
 mkdirSync(dist, { recursive: true });
 const preload = await buildPreload();
 await buildNode('core/main/main.ts', 'core/main.js', { __KESTROVA_PRELOAD__: JSON.stringify(preload) });
 await buildNode('devservice/main.ts', 'devservice/main.js');
 copyBuildEnv();
+copyFingerprintFallback();
 if (!only) {
   const { build } = await import('vite');
   await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });

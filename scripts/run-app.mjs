@@ -136,6 +136,7 @@ export async function runApp({ dev = false, extraArgs = [] } = {}) {
     service = await startDevService(env, await ensureTestKernel());
     env.API_BASE_URL = service.url;
     env.WEBSITE_LOGIN_URL ||= `${service.url}/login`;
+    env.FINGERPRINT_POOL_BASE_URL ||= service.url;
     if (service.httpsUrl && service.caCertPath) {
       env.CHROME_CATALOG_BASE_URL ||= service.httpsUrl;
       env.CHROME_DOWNLOAD_BASE_URL ||= service.httpsUrl;

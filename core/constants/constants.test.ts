@@ -73,6 +73,7 @@ describe('computeConstants', () => {
       CHROME_CATALOG_BASE_URL: loaded.CHROME_CATALOG_BASE_URL,
       CHROME_DOWNLOAD_BASE_URL: loaded.CHROME_DOWNLOAD_BASE_URL,
       WEB_STORE: loaded.WEB_STORE,
+      FINGERPRINT_POOL_BASE_URL: loaded.FINGERPRINT_POOL_BASE_URL,
     }).toEqual(c);
     expect(loaded.CHROME_WEB_STORE_DETAIL_BASE).toBe(c.WEB_STORE.DETAIL_BASE);
     expect(Object.isFrozen(loaded.AUTH)).toBe(true);

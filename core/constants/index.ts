@@ -25,6 +25,8 @@ export const DEFAULT_DEEP_LINK_SCHEME = 'kestrova';
 export const PRODUCTION_API_BASE_URL = 'https://api.kestrova.com';
 export const TEST_API_BASE_URL = 'https://api-test.kestrova.com';
 export const DEVELOPMENT_API_BASE_URL = 'http://127.0.0.1:3308';
+/** The maker's fingerprint pool host; its own host, apart from the REST API. */
+export const DEFAULT_FINGERPRINT_POOL_BASE_URL = 'https://fingerprint.kestrova.com';
 
 export interface AuthConstants {
   readonly DEEP_LINK_SCHEME: string;
@@ -43,6 +45,8 @@ export interface Constants {
   readonly CHROME_DOWNLOAD_BASE_URL: string;
   /** The Chrome Web Store's update service, detail pages and download bounds. */
   readonly WEB_STORE: WebStoreConstants;
+  /** Host of the fingerprint pool service (key `FINGERPRINT_POOL_BASE_URL`). */
+  readonly FINGERPRINT_POOL_BASE_URL: string;
 }
 
 function apiBaseUrl(env: NodeJS.ProcessEnv): string {
@@ -66,6 +70,7 @@ export function computeConstants(env: NodeJS.ProcessEnv): Constants {
     CHROME_CATALOG_BASE_URL: readConfigKey('CHROME_CATALOG_BASE_URL', env) ?? DEFAULT_CHROME_CATALOG_BASE_URL,
     CHROME_DOWNLOAD_BASE_URL: readConfigKey('CHROME_DOWNLOAD_BASE_URL', env) ?? DEFAULT_CHROME_DOWNLOAD_BASE_URL,
     WEB_STORE: computeWebStoreConstants(env),
+    FINGERPRINT_POOL_BASE_URL: readConfigKey('FINGERPRINT_POOL_BASE_URL', env) ?? DEFAULT_FINGERPRINT_POOL_BASE_URL,
   });
 }
 
@@ -79,5 +84,6 @@ export const API_BASE_URL: string = constants.API_BASE_URL;
 export const CHROME_CATALOG_BASE_URL: string = constants.CHROME_CATALOG_BASE_URL;
 export const CHROME_DOWNLOAD_BASE_URL: string = constants.CHROME_DOWNLOAD_BASE_URL;
 export const WEB_STORE: WebStoreConstants = constants.WEB_STORE;
+export const FINGERPRINT_POOL_BASE_URL: string = constants.FINGERPRINT_POOL_BASE_URL;
 /** Start of a Chrome Web Store detail-page address, ending in `/detail/`. */
 export const CHROME_WEB_STORE_DETAIL_BASE: string = constants.WEB_STORE.DETAIL_BASE;

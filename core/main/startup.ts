@@ -9,6 +9,7 @@ import { configureBrandUserDataPath, resolveDataFolderName } from './brandPaths.
 import { consumePendingDeepLinkUrl, emitDeepLink, handleOpenUrl, handleSecondInstance } from './deepLinks.js';
 import { registerIpc } from './ipc/index.js';
 import { initAppLogger, mirrorMainConsoleToFile, registerMainProcessErrorLogging, writeAppLog } from './log/appLogger.js';
+import { initFingerprintPoolStore } from './fingerprints/poolStore.js';
 import { createMainWindow } from './mainWindow.js';
 import { startTestHandle } from './testHandle.js';
 
@@ -80,6 +81,13 @@ export async function startApp(): Promise<void> {
     scheme: AUTH.DEEP_LINK_SCHEME,
     isDefault: isDefaultProtocolClient(AUTH.DEEP_LINK_SCHEME, { desktopId: desktopId() }),
   });
+
+  // the pool is in memory before any channel can read it; bounded by the per-list request limit
+  try {
+    await initFingerprintPoolStore();
+  } catch (err) {
+    console.warn('[fingerprint-pool] init failed:', err instanceof Error ? err.message : String(err));
+  }
 
   let win;
   try {

@@ -192,6 +192,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     ...home.env,
     APP_BUILD_MODE: 'test',
     API_BASE_URL: 'http://127.0.0.1:9',
+    // no pool service in a test unless it starts one: the shipped lists are used at once
+    FINGERPRINT_POOL_BASE_URL: 'http://127.0.0.1:9',
     KESTROVA_TEST_CONTROL: controlPath,
     ...opts.env,
   };
