@@ -5,15 +5,9 @@ import net from 'node:net';
 import { app } from '../platform/app.js';
 import { ipcMain } from '../platform/ipc.js';
 import type { MainWindow } from '../platform/window.js';
-import { getUnusedPort, openChromeProfile } from '../services/chrome/chromeLauncher.js';
-import { ensureProfileExtensionsReady } from '../services/chrome/extensionReadiness.js';
-import { inspectDebugPortMonitorForTests, startChromeDebugPortMonitor } from '../services/chrome/devtoolsMonitor.js';
-import type { ChromeLaunchOptions } from '../services/chrome/launchOptions.js';
-import { registerRunningChrome, terminateChromeForProfile } from '../services/chrome/processRegistry.js';
-import { clearStaleChromeSingletonArtifacts, resolveChromeProfileDir } from '../services/chrome/profileFolder.js';
-import { closeLocalProxyBridge, resolveProxyForChromeViaProxyChain } from '../services/chrome/proxyBridge.js';
-import { attachChromeExitListener, handleChromeDebugPortClosed } from '../services/chrome/sessionEnd.js';
-import { putBackendProfileSession } from './serviceRelays.js';
+import { inspectDebugPortMonitorForTests } from '../services/chrome/devtoolsMonitor.js';
+import { openChromeForProfile } from '../services/chrome/openProfile.js';
+import { runningChromeProcesses } from '../services/chrome/processRegistry.js';
 
 interface ControlRequest {
   id: number;
@@ -24,59 +18,15 @@ interface ControlRequest {
 const stubCalls = new Map<string, unknown[][]>();
 
 /**
- * Test seam until the open flow exists: starts a profile's kernel and wires it up the way the open
- * flow's launch core does (extensions, bridge, session mark, registry, DevTools monitor, exit listener).
- * The open flow replaces it; nothing but whole-app tests reaches it.
+ * The real open flow for whole-app tests that drive it from outside the page; a failure rejects with
+ * its text. Answers the new kernel's pid as well, which the page never learns.
  */
-async function launchProfileForTests(profileId: unknown, options: unknown): Promise<{ pid: number; port: number; sessionStatus: number | null }> {
-  const resolved = resolveChromeProfileDir(profileId);
-  if (!resolved.ok) throw new Error(resolved.error);
-  const id = resolved.id;
-  let opts: ChromeLaunchOptions = options !== null && typeof options === 'object' && !Array.isArray(options) ? { ...(options as ChromeLaunchOptions) } : {};
-  // the open flow's extensions step: what the profile lists is on disk, recorded and switched on
-  const ready = await ensureProfileExtensionsReady(Array.isArray(opts.profileExtensionIds) ? opts.profileExtensionIds : []);
-  if (!ready.success) throw new Error(ready.error || 'Không chuẩn bị được extension cho profile');
-  let bridge: string | null = null;
-  if (String(opts.proxy ?? '').trim() !== '') {
-    const proxy = await resolveProxyForChromeViaProxyChain(opts);
-    opts = { ...opts, proxy: proxy.proxy, ...(proxy.proxyType ? { proxyType: proxy.proxyType } : {}) };
-    if (proxy.anonymizedLocalUrl) {
-      bridge = proxy.anonymizedLocalUrl;
-      opts.proxyType = 'http';
-      delete opts.proxyUsername;
-      delete opts.proxyPassword;
-    }
-  }
-  const closeBridge = () => {
-    if (bridge) void closeLocalProxyBridge(bridge, true).catch(() => undefined);
-  };
-  let child;
-  try {
-    const port = opts.remoteDebuggingPort ?? (await getUnusedPort());
-    opts.remoteDebuggingPort = port;
-    await terminateChromeForProfile(id);
-    clearStaleChromeSingletonArtifacts(id);
-    child = await openChromeProfile(id, opts, { proxyBridgeUrl: bridge });
-  } catch (err) {
-    closeBridge();
-    throw err;
-  }
-  const pid = child.pid;
-  const port = Number(opts.remoteDebuggingPort);
-  if (pid === undefined) throw new Error('the kernel did not start');
-  // a service out of reach only degrades the launch; a refusal stops the new kernel
-  const mark = await putBackendProfileSession(id, true).catch((err: unknown) => {
-    console.warn('[chrome] profile session open degraded:', err instanceof Error ? err.message : String(err));
-    return undefined;
-  });
-  if (mark === null || (mark !== undefined && mark.status >= 400)) {
-    await terminateChromeForProfile(id);
-    throw new Error(`the service refused the session: ${mark === null ? 401 : mark.status}`);
-  }
-  const entry = registerRunningChrome(id, { proc: child, port, anonymizedProxyUrl: bridge });
-  startChromeDebugPortMonitor(id, port, handleChromeDebugPortClosed);
-  attachChromeExitListener(id, entry);
-  return { pid, port, sessionStatus: mark?.status ?? null };
+async function launchProfileForTests(profileId: unknown, options: unknown): Promise<{ pid: number; port: number; session: unknown }> {
+  const result = await openChromeForProfile(profileId, options);
+  if (!result.success) throw new Error(result.error);
+  const pid = runningChromeProcesses.get(String(profileId))?.proc?.pid;
+  if (pid === undefined) throw new Error('the opened kernel is not registered');
+  return { pid, port: result.port, session: result.session };
 }
 
 async function handle(win: MainWindow, req: ControlRequest): Promise<unknown> {

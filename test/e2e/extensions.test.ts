@@ -106,9 +106,9 @@ describe.runIf(runExtensionTests)('extensions installed through the bridge and l
   });
 
   async function launch(profileId: string, profileExtensionIds: string[]): Promise<{ pid: number; port: number }> {
-    const launched = await app!.control.call<{ pid: number; port: number; sessionStatus: number }>('Kestrova.launchProfile', launchParams(profileId, profileExtensionIds));
+    const launched = await app!.control.call<{ pid: number; port: number; session: { profile_id: string; is_profile_open: boolean } | null }>('Kestrova.launchProfile', launchParams(profileId, profileExtensionIds));
     kernels.push(launched.pid);
-    expect(launched.sessionStatus).toBe(200);
+    expect(launched.session).toMatchObject({ is_profile_open: true });
     return launched;
   }
 

@@ -67,7 +67,7 @@ describe.runIf(runKernelTests)('kernels downloaded through the bridge from the s
   const executable = (key: string) => path.join(versionFolder(key), 'chrome-linux64', 'chrome');
 
   async function launch(profileId: string, key: string): Promise<{ Browser: string }> {
-    const launched = await app!.control.call<{ pid: number; port: number; sessionStatus: number }>('Kestrova.launchProfile', {
+    const launched = await app!.control.call<{ pid: number; port: number; session: { profile_id: string; is_profile_open: boolean } | null }>('Kestrova.launchProfile', {
       profileId,
       options: {
         userAgent: `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${key} Safari/537.36`,
@@ -80,7 +80,7 @@ describe.runIf(runKernelTests)('kernels downloaded through the bridge from the s
       },
     });
     kernels.push(launched.pid);
-    expect(launched.sessionStatus).toBe(200);
+    expect(launched.session).toMatchObject({ is_profile_open: true });
     return devtoolsVersion(launched.port);
   }
 

@@ -86,7 +86,7 @@ describe.runIf(runSessionTests)('a profile session against the stand-in service'
   const runningIds = async () => (await page<string[]>('window.api.getRunningProfileIds()')).v;
 
   async function launch(profileId: string): Promise<{ pid: number; port: number }> {
-    const launched = await app!.control.call<{ pid: number; port: number; sessionStatus: number }>('Kestrova.launchProfile', {
+    const launched = await app!.control.call<{ pid: number; port: number; session: { profile_id: string; is_profile_open: boolean } | null }>('Kestrova.launchProfile', {
       profileId,
       options: {
         userAgent: `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${kernel.version} Safari/537.36`,
@@ -99,7 +99,7 @@ describe.runIf(runSessionTests)('a profile session against the stand-in service'
       },
     });
     kernels.push(launched.pid);
-    expect(launched.sessionStatus).toBe(200);
+    expect(launched.session).toMatchObject({ is_profile_open: true });
     await browserSocketUrl(launched.port);
     expect(sessionOpen(profileId)).toBe(true);
     expect(await runningIds()).toEqual([profileId]);

@@ -19,6 +19,7 @@ import {
 import { CHROME_VERSION, chromeExists, getChromeExtensionDir, getPlatformFolder } from '../../services/chrome/chromePaths.js';
 import { getAliveRunningProfileIds, terminateChromeForProfile } from '../../services/chrome/processRegistry.js';
 import { isValidExtensionFolderName } from '../../services/chrome/crx.js';
+import { openChromeForProfile } from '../../services/chrome/openProfile.js';
 import { removeChromeProfileDirectory } from '../../services/chrome/profileFolder.js';
 import { startProfileSessionWatchdog } from '../../services/chrome/sessionEnd.js';
 import { downloadExtensionFromWebStore, updateExtensionFromWebStore } from '../../services/chrome/webStore.js';
@@ -284,6 +285,7 @@ const chromeHandlers: AreaTable<'chrome'> = {
     return getExtensionsList();
   },
   'chrome:delete-extension': (_e, id) => deleteExtension(id),
+  'chrome:open': (_e, id, options) => openChromeForProfile(id, options),
   'chrome:get-running-profile-ids': () => getAliveRunningProfileIds(),
   'chrome:close': async (_e, id) => {
     // only stops the browser: the UI ends the service session itself afterwards

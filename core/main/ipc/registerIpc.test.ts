@@ -15,10 +15,10 @@ describe('registerIpc', () => {
   it('answers a channel that is not built yet with an error naming it', async () => {
     registerIpc();
     const replies: unknown[] = [];
-    await dispatchIpcRequest({ channel: 'chrome:open', args: [], reply: (r) => replies.push(r) });
+    await dispatchIpcRequest({ channel: 'chrome:focus', args: [], reply: (r) => replies.push(r) });
     await dispatchIpcRequest({ channel: 'nope:missing', args: [], reply: (r) => replies.push(r) });
     expect(replies).toEqual([
-      { ok: false, error: "The channel 'chrome:open' is not available in this version of the app yet" },
+      { ok: false, error: "The channel 'chrome:focus' is not available in this version of the app yet" },
       { ok: false, error: "No handler registered for 'nope:missing'" },
     ]);
   });

@@ -1,0 +1,113 @@
+// Opening a profile, from the call to an answering /json/version, against a bare spawn of the same kernel
+// with --remote-debugging-port and a fresh folder plus the open's fixed pause; alternating, same run.
+// Each round opens a new profile (a fresh folder, like the bare spawn) with the stand-in granting the session.
+// Needs a display: `xvfb-run -a npm run bench -- profile-open`.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { median } from './lib/stats.js';
+
+const ROUNDS = 10;
+const ACCOUNT = { id: '1', email: 'bench@kestrova.test', password: 'bench-password' };
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+async function untilVersion(port: number): Promise<void> {
+  for (const deadline = Date.now() + 45_000; Date.now() < deadline; ) {
+    const ok = await fetch(`http://127.0.0.1:${port}/json/version`, { signal: AbortSignal.timeout(1000) }).then((r) => r.ok, () => false);
+    if (ok) return;
+    await sleep(10);
+  }
+  throw new Error(`no DevTools on port ${port}`);
+}
+
+function endGroup(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      resolve();
+    }
+  });
+}
+
+async function main(): Promise<void> {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-open-'));
+  const dataDir = path.join(tmp, 'data');
+  const { startDevService } = await import('../devservice/server.js');
+  const service = await startDevService({ port: 0, testMode: true, dbPath: path.join(tmp, 'service.sqlite') });
+  try {
+    process.env.API_BASE_URL = service.url;
+    const [{ app }, auth, { createTestSafeStorage }, open, registry, ports, { installTestKernel }, { signInThroughWebsite }] = await Promise.all([
+      import('../core/platform/app.js'),
+      import('../core/store/auth.store.js'),
+      import('../core/store/testSafeStorage.js'),
+      import('../core/services/chrome/openProfile.js'),
+      import('../core/services/chrome/processRegistry.js'),
+      import('../core/services/chrome/ports.js'),
+      import('../test/helpers/testKernel.js'),
+      import('../devservice/testClient.js'),
+    ]);
+    app.setPath('userData', dataDir);
+    const kernel = await installTestKernel(dataDir);
+    const ids = Array.from({ length: ROUNDS + 1 }, (_, i) => `bench-${i}`);
+    await fetch(`${service.url}/__test/seed`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ accounts: [{ ...ACCOUNT, display_name: 'Bench' }], records: { profiles: ids.map((id) => ({ id, user_id: ACCOUNT.id, name: id })) } }),
+    });
+    auth.resetAuthStoreForTests({ dir: dataDir, safeStorage: createTestSafeStorage() });
+    auth.setAccessToken((await signInThroughWebsite(service.url, ACCOUNT)).accessToken);
+    const options = { chromeExecutablePath: kernel.executablePath, userAgent: '', windowTitle: 'bench', profileExtensionIds: [], startUrls: ['about:blank'] };
+
+    const quiet = { info: console.info, warn: console.warn };
+    console.info = () => {};
+    console.warn = () => {};
+    const opened: number[] = [];
+    const bare: number[] = [];
+    try {
+      // round 0 warms the kernel's files into the page cache and is not counted
+      for (let round = 0; round <= ROUNDS; round++) {
+        const id = ids[round]!;
+        const t0 = performance.now();
+        const result = await open.openChromeForProfile(id, options);
+        if (!result.success) throw new Error(`open failed: ${result.error}`);
+        await untilVersion(result.port);
+        const openMs = performance.now() - t0;
+        await registry.terminateChromeForProfile(id);
+
+        const folder = mkdtempSync(path.join(tmp, 'bare-'));
+        const port = await ports.getUnusedPort();
+        const t1 = performance.now();
+        const child = spawn(kernel.executablePath, [`--user-data-dir=${folder}`, `--remote-debugging-port=${port}`, '--no-first-run', '--no-sandbox', 'about:blank'], {
+          detached: true,
+          stdio: 'ignore',
+        });
+        await untilVersion(port);
+        const bareMs = performance.now() - t1;
+        await endGroup(child);
+        if (round > 0) {
+          opened.push(openMs);
+          bare.push(bareMs);
+        }
+      }
+    } finally {
+      console.info = quiet.info;
+      console.warn = quiet.warn;
+    }
+    const openMedian = median(opened);
+    const bareMedian = median(bare);
+    // the open's own fixed wait after stopping an earlier kernel belongs to the baseline
+    const baseline = bareMedian + open.EARLIER_KERNEL_SETTLE_MS;
+    console.log(`chrome:open -> /json/version: median ${openMedian.toFixed(0)} ms over ${ROUNDS}`);
+    console.log(`bare spawn -> /json/version: median ${bareMedian.toFixed(0)} ms, + ${open.EARLIER_KERNEL_SETTLE_MS} ms fixed wait = ${baseline.toFixed(0)} ms`);
+    console.log(`profile-open: ${(openMedian / baseline).toFixed(2)}x bare spawn (goal <= 1.10x)`);
+  } finally {
+    await service.close();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+await main();
