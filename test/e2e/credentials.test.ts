@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { haveKeyringTools, startTestKeyring } from '../../core/platform/safeStorageTestKeyring.js';
 import { makeTempHome, pidsMentioning, startApp, until, type App } from './harness.js';
+import { bridgeCaller } from './standIn.js';
 
 const runWindowTests = process.env.KESTROVA_SKIP_E2E !== '1';
 
@@ -54,7 +55,7 @@ function logEntries(app: App): { level: string; message: string; context: Record
     .map((l) => JSON.parse(l) as { level: string; message: string; context: Record<string, unknown> });
 }
 
-const call = (app: App, expr: string) => app.control.evaluate(`(async () => { try { return { ok: true, v: await ${expr} }; } catch (e) { return { ok: false, e: String(e && e.message) }; } })()`);
+const call = (app: App, expr: string) => bridgeCaller(() => app)(expr);
 
 describe.runIf(runWindowTests)('auth and app channels', () => {
   it('signs in, keeps the credentials protected, logs renderer lines, and signs out', async () => {

@@ -7,14 +7,13 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { resolveDataFolderName } from '../../core/main/brandPaths.js';
-import { startDevService, type DevService } from '../../devservice/server.js';
-import { makeTestCa } from '../../devservice/testCa.js';
-import { makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../devservice/testClient.js';
+import type { DevService } from '../../devservice/server.js';
 import { putWebStorePackage } from '../../devservice/webstore.js';
 import { extensionIdForKey, makeFixtureExtension, makeRsaKeyPem, packCrx3, PNG_1X1, tamperPayload, zipFolder } from '../helpers/crxFixtures.js';
 import { endGroup } from '../helpers/processGroups.js';
 import { installTestKernel, type InstalledTestKernel } from '../helpers/testKernel.js';
 import { endStrays, makeTempHome, startApp, until, type App, type TempHome } from './harness.js';
+import { bridgeCaller, handOverSession, signInAccount, startStandIn } from './standIn.js';
 
 const runExtensionTests = process.env.KESTROVA_SKIP_E2E !== '1' && process.platform === 'linux';
 if (runExtensionTests && !process.env.DISPLAY) throw new Error('the extension tests need a display: run them under `xvfb-run -a`, or set KESTROVA_SKIP_E2E=1');
@@ -79,10 +78,7 @@ describe.runIf(runExtensionTests)('extensions installed through the bridge and l
   let fixtures: string;
   let zipPath: string;
 
-  const page = <T = unknown>(expr: string) =>
-    app!.control.evaluate<{ ok: boolean; v?: T; e?: string }>(
-      `(async () => { try { return { ok: true, v: await ${expr} }; } catch (e) { return { ok: false, e: String(e && e.message) }; } })()`,
-    );
+  const page = bridgeCaller(() => app);
   const extensionsFolder = () => path.join(dataDir, 'ChromeExtensions');
   const folders = () => {
     try {
@@ -118,22 +114,10 @@ describe.runIf(runExtensionTests)('extensions installed through the bridge and l
     fixtures = path.join(home.dir, 'fixtures');
     mkdirSync(fixtures);
     kernel = await installTestKernel(dataDir);
-    const ca = makeTestCa(path.join(home.dir, 'tls'));
-    service = await startDevService({
-      port: 0,
-      dbPath: path.join(home.dir, 'service.sqlite'),
-      testMode: true,
-      tls: { certPem: ca.certPem, keyPem: ca.keyPem, port: 0 },
-    });
-    const seeded = await fetch(`${service.url}/__test/seed`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        accounts: [{ id: ACCOUNT_ID, email: EMAIL, password: PASSWORD, display_name: 'Extensions' }],
-        records: { profiles: PROFILES.map((id) => ({ id, user_id: ACCOUNT_ID, name: id })) },
-      }),
-    });
-    expect(seeded.status).toBe(200);
+    const standIn = await startStandIn(home.dir, { https: true });
+    service = standIn.service;
+    const ca = standIn.ca!;
+    const { token, keys } = await signInAccount(service, { id: ACCOUNT_ID, email: EMAIL, password: PASSWORD, displayName: 'Extensions', profiles: PROFILES });
     // the store's package comes after one redirect, as the real service answers
     const storeCrx = await packCrx3(makeFixtureExtension(path.join(fixtures, 'store'), { name: 'Store Fixture', version: '1.2.3' }), storeKey);
     putWebStorePackage(service.db, { id: storeId, version: '1.2.3', crx: storeCrx, hops: [302] });
@@ -145,9 +129,6 @@ describe.runIf(runExtensionTests)('extensions installed through the bridge and l
     zipPath = path.join(fixtures, 'zip-fixture.zip');
     writeFileSync(zipPath, await zipFolder(makeFixtureExtension(path.join(fixtures, 'zip'), { name: 'Zip Fixture', version: '0.9.1' })));
 
-    const keys = makeClientKeyPair();
-    const { accessToken: token } = await signInThroughWebsite(service.url, { email: EMAIL, password: PASSWORD });
-    await registerAccountKeys(service.url, token, keys);
 
     app = await startApp({
       home,
@@ -158,8 +139,7 @@ describe.runIf(runExtensionTests)('extensions installed through the bridge and l
       },
     });
     expect(app.userData).toBe(dataDir);
-    expect(await page(`window.api.setAccessToken(${JSON.stringify(token)})`)).toEqual({ ok: true, v: true });
-    expect(await page(`window.api.setClientPublicKey(${JSON.stringify(keys)})`)).toMatchObject({ ok: true, v: { hasPrivateKey: true } });
+    await handOverSession(page, { token, keys });
   }, 300_000);
 
   afterEach(async () => {

@@ -10,12 +10,11 @@ import { resolveDataFolderName } from '../../core/main/brandPaths.js';
 import { CHROME_VERSION } from '../../core/services/chrome/chromePaths.js';
 import { KernelZipShelf } from '../../devservice/kernelZips.js';
 import { chromeForTestingZipPath, putStandInKernel } from '../../devservice/kernels.js';
-import { startDevService, type DevService } from '../../devservice/server.js';
-import { makeTestCa } from '../../devservice/testCa.js';
-import { makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../devservice/testClient.js';
+import type { DevService } from '../../devservice/server.js';
 import { endGroup } from '../helpers/processGroups.js';
 import { ensureTestKernelZip, installTestKernel, testKernelVersion } from '../helpers/testKernel.js';
 import { endStrays, makeTempHome, startApp, until, type App, type TempHome } from './harness.js';
+import { bridgeCaller, handOverSession, signInAccount, startStandIn } from './standIn.js';
 
 const runKernelTests = process.env.KESTROVA_SKIP_E2E !== '1' && process.platform === 'linux';
 if (runKernelTests && !process.env.DISPLAY) throw new Error('the kernel download tests need a display: run them under `xvfb-run -a`, or set KESTROVA_SKIP_E2E=1');
@@ -58,10 +57,7 @@ describe.runIf(runKernelTests)('kernels downloaded through the bridge from the s
   const freshKey = testKernelVersion();
   const kernels: number[] = [];
 
-  const page = <T = unknown>(expr: string) =>
-    app!.control.evaluate<{ ok: boolean; v?: T; e?: string }>(
-      `(async () => { try { return { ok: true, v: await ${expr} }; } catch (e) { return { ok: false, e: String(e && e.message) }; } })()`,
-    );
+  const page = bridgeCaller(() => app);
   const progressOf = async (key: string) => (await app!.control.evaluate<Progress[]>('window.__progress')).filter((p) => p.fullVersion === key);
   const versionFolder = (key: string) => path.join(dataDir, 'ChromiumCustom', 'versions', key);
   const executable = (key: string) => path.join(versionFolder(key), 'chrome-linux64', 'chrome');
@@ -95,14 +91,9 @@ describe.runIf(runKernelTests)('kernels downloaded through the bridge from the s
   beforeAll(async () => {
     home = makeTempHome();
     dataDir = path.join(home.env.XDG_CONFIG_HOME!, resolveDataFolderName(home.env));
-    const ca = makeTestCa(path.join(home.dir, 'tls'));
-    service = await startDevService({
-      port: 0,
-      dbPath: path.join(home.dir, 'service.sqlite'),
-      testMode: true,
-      routes: [shelf.routes],
-      tls: { certPem: ca.certPem, keyPem: ca.keyPem, port: 0 },
-    });
+    const standIn = await startStandIn(home.dir, { https: true, routes: [shelf.routes] });
+    service = standIn.service;
+    const ca = standIn.ca!;
     const zipPath = await ensureTestKernelZip();
     const sha256 = await sha256Of(zipPath);
     // the catalogue lists the test kernel under its version and the default key, and the outdated key
@@ -111,19 +102,7 @@ describe.runIf(runKernelTests)('kernels downloaded through the bridge from the s
     putStandInKernel(service.db, { version: freshKey, keys: [freshKey, CHROME_VERSION], sha256, updatedAt: UPDATED_AT });
     putStandInKernel(service.db, { version: OUTDATED_KEY, sha256, updatedAt: UPDATED_AT });
 
-    const seeded = await fetch(`${service.url}/__test/seed`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        accounts: [{ id: ACCOUNT_ID, email: EMAIL, password: PASSWORD, display_name: 'Kernels' }],
-        records: { profiles: ['p-fresh', 'p-outdated'].map((id) => ({ id, user_id: ACCOUNT_ID, name: id })) },
-      }),
-    });
-    expect(seeded.status).toBe(200);
-    const keys = makeClientKeyPair();
-    // set-up calls from this process use the plain port; the core talks HTTPS only
-    const { accessToken: token } = await signInThroughWebsite(service.url, { email: EMAIL, password: PASSWORD });
-    await registerAccountKeys(service.url, token, keys);
+    const { token, keys } = await signInAccount(service, { id: ACCOUNT_ID, email: EMAIL, password: PASSWORD, displayName: 'Kernels', profiles: ['p-fresh', 'p-outdated'] });
 
     app = await startApp({
       home,
@@ -135,8 +114,7 @@ describe.runIf(runKernelTests)('kernels downloaded through the bridge from the s
       },
     });
     expect(app.userData).toBe(dataDir);
-    expect(await page(`window.api.setAccessToken(${JSON.stringify(token)})`)).toEqual({ ok: true, v: true });
-    expect(await page(`window.api.setClientPublicKey(${JSON.stringify(keys)})`)).toMatchObject({ ok: true, v: { hasPrivateKey: true } });
+    await handOverSession(page, { token, keys });
     await app.control.evaluate(
       'window.__progress = []; window.api.onEnsureChromeProgress((p) => window.__progress.push(p)); window.__percents = []; window.api.onDownloadProgress((p) => window.__percents.push(p)); true',
     );

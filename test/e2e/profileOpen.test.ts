@@ -12,12 +12,11 @@ import { parseDeviceMemory, parseHardwareConcurrency } from '../../core/services
 import { KernelZipShelf } from '../../devservice/kernelZips.js';
 import { putStandInKernel } from '../../devservice/kernels.js';
 import { PROFILE_SESSIONS, type ProfileSessionRecord } from '../../devservice/profiles.js';
-import { startDevService, type DevService } from '../../devservice/server.js';
-import { makeTestCa } from '../../devservice/testCa.js';
-import { makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../devservice/testClient.js';
+import type { DevService } from '../../devservice/server.js';
 import { endGroup, groupMembers } from '../helpers/processGroups.js';
 import { ensureTestKernelZip, testKernelVersion } from '../helpers/testKernel.js';
 import { endStrays, makeTempHome, startApp, until, type App, type TempHome } from './harness.js';
+import { bridgeCaller, handOverSession, signInAccount, startStandIn } from './standIn.js';
 
 const runOpenTests = process.env.KESTROVA_SKIP_E2E !== '1' && process.platform === 'linux';
 if (runOpenTests && !process.env.DISPLAY) throw new Error('the profile open tests need a display: run them under `xvfb-run -a`, or set KESTROVA_SKIP_E2E=1');
@@ -108,10 +107,7 @@ describe.runIf(runOpenTests)('profile open through the bridge against the stand-
     };
   };
 
-  const page = <T = unknown>(expr: string) =>
-    app!.control.evaluate<{ ok: boolean; v?: T; e?: string }>(
-      `(async () => { try { return { ok: true, v: await ${expr} }; } catch (e) { return { ok: false, e: String(e && e.message) }; } })()`,
-    );
+  const page = bridgeCaller(() => app);
   const openChrome = async (id: string, options: Record<string, unknown>) => (await page<OpenResult>(`window.api.openChrome(${JSON.stringify(id)}, ${JSON.stringify(options)})`)).v!;
   const folderOf = (id: string) => path.join(dataDir, 'ChromeProfiles', id);
   const executable = () => path.join(dataDir, 'ChromiumCustom', 'versions', key, 'chrome-linux64', 'chrome');
@@ -123,25 +119,13 @@ describe.runIf(runOpenTests)('profile open through the bridge against the stand-
   beforeAll(async () => {
     home = makeTempHome();
     dataDir = path.join(home.env.XDG_CONFIG_HOME!, resolveDataFolderName(home.env));
-    const ca = makeTestCa(path.join(home.dir, 'tls'));
-    service = await startDevService({
-      port: 0,
-      dbPath: path.join(home.dir, 'service.sqlite'),
-      testMode: true,
-      routes: [shelf.routes],
-      tls: { certPem: ca.certPem, keyPem: ca.keyPem, port: 0 },
-    });
+    const standIn = await startStandIn(home.dir, { https: true, routes: [shelf.routes] });
+    service = standIn.service;
+    const ca = standIn.ca!;
     const zipPath = await ensureTestKernelZip();
     shelf.put(key, 'linux64', zipPath);
     putStandInKernel(service.db, { version: key, sha256: await sha256Of(zipPath), updatedAt: '2026-03-04T05:06:07.890Z' });
-    const seeded = await control('POST', '/__test/seed', {
-      accounts: [{ id: ACCOUNT_ID, email: EMAIL, password: PASSWORD, display_name: 'Opener' }],
-      records: { profiles: PROFILES.map((id) => ({ id, user_id: ACCOUNT_ID, name: id })) },
-    });
-    expect(seeded.status).toBe(200);
-    const keys = makeClientKeyPair();
-    const { accessToken: token } = await signInThroughWebsite(service.url, { email: EMAIL, password: PASSWORD });
-    await registerAccountKeys(service.url, token, keys);
+    const { token, keys } = await signInAccount(service, { id: ACCOUNT_ID, email: EMAIL, password: PASSWORD, displayName: 'Opener', profiles: PROFILES });
     app = await startApp({
       home,
       env: {
@@ -152,8 +136,7 @@ describe.runIf(runOpenTests)('profile open through the bridge against the stand-
         NODE_EXTRA_CA_CERTS: ca.caCertPath,
       },
     });
-    expect(await page(`window.api.setAccessToken(${JSON.stringify(token)})`)).toEqual({ ok: true, v: true });
-    expect(await page(`window.api.setClientPublicKey(${JSON.stringify(keys)})`)).toMatchObject({ ok: true, v: { hasPrivateKey: true } });
+    await handOverSession(page, { token, keys });
     const pick = await page<{ success: boolean; patch: Record<string, string> | null }>('window.api.getRandomPlaywrightFingerprint("Windows")');
     expect(pick).toMatchObject({ ok: true, v: { success: true, patch: { userAgent: expect.stringMatching(/^Mozilla\/5\.0 /), cpu: expect.any(String), ram: expect.any(String) } } });
     buildFingerprint(pick.v!.patch!);

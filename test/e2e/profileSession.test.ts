@@ -6,10 +6,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { resolveDataFolderName } from '../../core/main/brandPaths.js';
 import { PROFILE_SESSIONS, type ProfileSessionRecord } from '../../devservice/profiles.js';
-import { startDevService, type DevService } from '../../devservice/server.js';
-import { makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../devservice/testClient.js';
+import type { DevService } from '../../devservice/server.js';
 import { installTestKernel, type InstalledTestKernel } from '../helpers/testKernel.js';
 import { endStrays, makeTempHome, sleep, startApp, until, type App, type TempHome } from './harness.js';
+import { bridgeCaller, handOverSession, signInAccount, startStandIn } from './standIn.js';
 import { endGroup, groupMembers } from '../helpers/processGroups.js';
 
 const runSessionTests = process.env.KESTROVA_SKIP_E2E !== '1' && process.platform === 'linux';
@@ -73,10 +73,7 @@ describe.runIf(runSessionTests)('a profile session against the stand-in service'
   let kernel: InstalledTestKernel;
   const kernels: number[] = [];
 
-  const page = <T = unknown>(expr: string) =>
-    app!.control.evaluate<{ ok: boolean; v?: T; e?: string }>(
-      `(async () => { try { return { ok: true, v: await ${expr} }; } catch (e) { return { ok: false, e: String(e && e.message) }; } })()`,
-    );
+  const page = bridgeCaller(() => app);
   const exitPushes = async (id: string) => (await app!.control.evaluate<string[]>('window.__exited')).filter((x) => x === id).length;
   const sessionOpen = (id: string) => service!.db.collection<ProfileSessionRecord>(PROFILE_SESSIONS).get(id)?.is_profile_open;
   const sessionMarks = async (id: string) => {
@@ -123,26 +120,13 @@ describe.runIf(runSessionTests)('a profile session against the stand-in service'
     const dataDir = path.join(home.env.XDG_CONFIG_HOME!, resolveDataFolderName(home.env));
     // before the core starts, so that its kernel lookups find it
     kernel = await installTestKernel(dataDir);
-    service = await startDevService({ port: 0, dbPath: path.join(home.dir, 'service.sqlite'), testMode: true });
-    await json(
-      await fetch(`${service.url}/__test/seed`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          accounts: [{ id: ACCOUNT_ID, email: EMAIL, password: PASSWORD, display_name: 'Owner' }],
-          records: { profiles: PROFILES.map((id) => ({ id, user_id: ACCOUNT_ID, name: id })) },
-        }),
-      }),
-    );
-    // the account signs in on the stand-in's own page and registers its key pair, as the UI does
-    const keys = makeClientKeyPair();
-    const { accessToken: token } = await signInThroughWebsite(service.url, { email: EMAIL, password: PASSWORD });
-    await registerAccountKeys(service.url, token, keys);
+    const standIn = await startStandIn(home.dir);
+    service = standIn.service;
+    const { token, keys } = await signInAccount(standIn.service, { id: ACCOUNT_ID, email: EMAIL, password: PASSWORD, displayName: 'Owner', profiles: PROFILES });
 
-    app = await startApp({ home, env: { API_BASE_URL: service.url } });
+    app = await startApp({ home, env: { API_BASE_URL: standIn.service.url } });
     expect(app.userData).toBe(dataDir);
-    expect(await page(`window.api.setAccessToken(${JSON.stringify(token)})`)).toEqual({ ok: true, v: true });
-    expect(await page(`window.api.setClientPublicKey(${JSON.stringify(keys)})`)).toMatchObject({ ok: true, v: { hasPrivateKey: true } });
+    await handOverSession(page, { token, keys });
     await app.control.evaluate('window.__exited = []; window.api.onChromeProfileExited((id) => window.__exited.push(id)); true');
   }, 300_000);
 

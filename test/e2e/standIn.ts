@@ -1,0 +1,75 @@
+// The stand-in service as whole-app tests use it: started beside the app, an account signed in through
+// its own routes, and the session handed to the core through the real bridge.
+import path from 'node:path';
+import { startDevService, type DevService, type RouteModule } from '../../devservice/server.js';
+import { makeTestCa, type TestCa } from '../../devservice/testCa.js';
+import { makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../devservice/testClient.js';
+import type { App } from './harness.js';
+
+export interface BridgeAnswer<T> {
+  ok: boolean;
+  v?: T;
+  e?: string;
+}
+
+/** Runs `expr` in the UI page and answers its value, or the message it failed with. */
+export function bridgeCaller(app: () => App | undefined) {
+  return <T = unknown>(expr: string) =>
+    app()!.control.evaluate<BridgeAnswer<T>>(
+      `(async () => { try { return { ok: true, v: await ${expr} }; } catch (e) { return { ok: false, e: String(e && e.message) }; } })()`,
+    );
+}
+
+export interface StandIn {
+  service: DevService;
+  /** Only with `https`: the CA the core must trust through NODE_EXTRA_CA_CERTS. */
+  ca?: TestCa;
+}
+
+/** A stand-in in test mode with its data in `dir`; with `https`, also on HTTPS under a fresh test CA. */
+export async function startStandIn(dir: string, opts: { https?: boolean; routes?: RouteModule[] } = {}): Promise<StandIn> {
+  const ca = opts.https ? makeTestCa(path.join(dir, 'tls')) : undefined;
+  const service = await startDevService({
+    port: 0,
+    dbPath: path.join(dir, 'service.sqlite'),
+    testMode: true,
+    routes: opts.routes ?? [],
+    ...(ca ? { tls: { certPem: ca.certPem, keyPem: ca.keyPem, port: 0 } } : {}),
+  });
+  return { service, ...(ca ? { ca } : {}) };
+}
+
+export interface TestAccount {
+  id: string;
+  email: string;
+  password: string;
+  displayName: string;
+  /** Ids of profiles the account owns. */
+  profiles?: string[];
+}
+
+/** Seeds the account, signs it in on the stand-in's own page and registers a key pair, as the UI does. */
+export async function signInAccount(service: DevService, account: TestAccount): Promise<{ token: string; keys: ReturnType<typeof makeClientKeyPair> }> {
+  const seeded = await fetch(`${service.url}/__test/seed`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      accounts: [{ id: account.id, email: account.email, password: account.password, display_name: account.displayName }],
+      records: { profiles: (account.profiles ?? []).map((id) => ({ id, user_id: account.id, name: id })) },
+    }),
+  });
+  if (seeded.status !== 200) throw new Error(`seeding the stand-in failed: HTTP ${seeded.status}`);
+  const keys = makeClientKeyPair();
+  const { accessToken: token } = await signInThroughWebsite(service.url, { email: account.email, password: account.password });
+  await registerAccountKeys(service.url, token, keys);
+  return { token, keys };
+}
+
+/** Gives the core the signed-in session through the bridge, as the UI's sign-in does. */
+export async function handOverSession(page: ReturnType<typeof bridgeCaller>, session: { token: string; keys: unknown }): Promise<void> {
+  const token = await page(`window.api.setAccessToken(${JSON.stringify(session.token)})`);
+  const keys = await page<{ hasPrivateKey?: boolean }>(`window.api.setClientPublicKey(${JSON.stringify(session.keys)})`);
+  if (!token.ok || token.v !== true || !keys.ok || keys.v?.hasPrivateKey !== true) {
+    throw new Error(`handing the session to the core failed: ${token.e ?? keys.e ?? 'unexpected answer'}`);
+  }
+}
