@@ -12,8 +12,8 @@ import { putWebStorePackage } from '../../devservice/webstore.js';
 import { extensionIdForKey, makeFixtureExtension, makeRsaKeyPem, packCrx3, PNG_1X1, tamperPayload, zipFolder } from '../helpers/crxFixtures.js';
 import { endGroup } from '../helpers/processGroups.js';
 import { installTestKernel, type InstalledTestKernel } from '../helpers/testKernel.js';
-import { endStrays, makeTempHome, startApp, until, type App, type TempHome } from './harness.js';
-import { bridgeCaller, handOverSession, signInAccount, startStandIn } from './standIn.js';
+import { makeTempHome, startApp, until, type App, type TempHome } from './harness.js';
+import { bridgeCaller, endRun, handOverSession, signInAccount, startStandIn } from './standIn.js';
 
 const runExtensionTests = process.env.KESTROVA_SKIP_E2E !== '1' && process.platform === 'linux';
 if (runExtensionTests && !process.env.DISPLAY) throw new Error('the extension tests need a display: run them under `xvfb-run -a`, or set KESTROVA_SKIP_E2E=1');
@@ -148,12 +148,7 @@ describe.runIf(runExtensionTests)('extensions installed through the bridge and l
 
   afterAll(async () => {
     for (const pid of kernels.splice(0)) await endGroup(pid);
-    await app?.stop({ keepHome: true });
-    await service?.close();
-    if (home) {
-      await endStrays(home.dir);
-      home.remove();
-    }
+    await endRun({ app, service, home });
   }, 60_000);
 
   interface Listed {

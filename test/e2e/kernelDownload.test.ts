@@ -13,8 +13,8 @@ import { chromeForTestingZipPath, putStandInKernel } from '../../devservice/kern
 import type { DevService } from '../../devservice/server.js';
 import { endGroup } from '../helpers/processGroups.js';
 import { ensureTestKernelZip, installTestKernel, testKernelVersion } from '../helpers/testKernel.js';
-import { endStrays, makeTempHome, startApp, until, type App, type TempHome } from './harness.js';
-import { bridgeCaller, handOverSession, signInAccount, startStandIn } from './standIn.js';
+import { makeTempHome, startApp, until, type App, type TempHome } from './harness.js';
+import { bridgeCaller, endRun, handOverSession, signInAccount, startStandIn } from './standIn.js';
 
 const runKernelTests = process.env.KESTROVA_SKIP_E2E !== '1' && process.platform === 'linux';
 if (runKernelTests && !process.env.DISPLAY) throw new Error('the kernel download tests need a display: run them under `xvfb-run -a`, or set KESTROVA_SKIP_E2E=1');
@@ -126,12 +126,7 @@ describe.runIf(runKernelTests)('kernels downloaded through the bridge from the s
 
   afterAll(async () => {
     for (const pid of kernels.splice(0)) await endGroup(pid);
-    await app?.stop({ keepHome: true });
-    await service?.close();
-    if (home) {
-      await endStrays(home.dir);
-      home.remove();
-    }
+    await endRun({ app, service, home });
   }, 60_000);
 
   it('with no kernel installed, downloads one with rising progress to 100, and it launches', async () => {

@@ -15,8 +15,8 @@ import { PROFILE_SESSIONS, type ProfileSessionRecord } from '../../devservice/pr
 import type { DevService } from '../../devservice/server.js';
 import { endGroup, groupMembers } from '../helpers/processGroups.js';
 import { ensureTestKernelZip, testKernelVersion } from '../helpers/testKernel.js';
-import { endStrays, makeTempHome, startApp, until, type App, type TempHome } from './harness.js';
-import { bridgeCaller, handOverSession, signInAccount, startStandIn } from './standIn.js';
+import { makeTempHome, startApp, until, type App, type TempHome } from './harness.js';
+import { bridgeCaller, endRun, handOverSession, signInAccount, startStandIn } from './standIn.js';
 
 const runOpenTests = process.env.KESTROVA_SKIP_E2E !== '1' && process.platform === 'linux';
 if (runOpenTests && !process.env.DISPLAY) throw new Error('the profile open tests need a display: run them under `xvfb-run -a`, or set KESTROVA_SKIP_E2E=1');
@@ -144,12 +144,7 @@ describe.runIf(runOpenTests)('profile open through the bridge against the stand-
 
   afterAll(async () => {
     for (const id of PROFILES) for (const k of kernelsOn(folderOf(id))) await endGroup(k.pid);
-    await app?.stop({ keepHome: true });
-    await service?.close().catch(() => undefined);
-    if (home) {
-      await endStrays(home.dir);
-      home.remove();
-    }
+    await endRun({ app, service, home });
   }, 60_000);
 
   it('a new profile opens in a kernel the open downloads, with its user agent and fingerprint; close ends it', async () => {

@@ -8,8 +8,8 @@ import { resolveDataFolderName } from '../../core/main/brandPaths.js';
 import { PROFILE_SESSIONS, type ProfileSessionRecord } from '../../devservice/profiles.js';
 import type { DevService } from '../../devservice/server.js';
 import { installTestKernel, type InstalledTestKernel } from '../helpers/testKernel.js';
-import { endStrays, makeTempHome, sleep, startApp, until, type App, type TempHome } from './harness.js';
-import { bridgeCaller, handOverSession, signInAccount, startStandIn } from './standIn.js';
+import { makeTempHome, sleep, startApp, until, type App, type TempHome } from './harness.js';
+import { bridgeCaller, endRun, handOverSession, signInAccount, startStandIn } from './standIn.js';
 import { endGroup, groupMembers } from '../helpers/processGroups.js';
 
 const runSessionTests = process.env.KESTROVA_SKIP_E2E !== '1' && process.platform === 'linux';
@@ -136,12 +136,7 @@ describe.runIf(runSessionTests)('a profile session against the stand-in service'
 
   afterAll(async () => {
     for (const pid of kernels.splice(0)) await endGroup(pid);
-    await app?.stop({ keepHome: true });
-    await service?.close();
-    if (home) {
-      await endStrays(home.dir);
-      home.remove();
-    }
+    await endRun({ app, service, home });
   }, 60_000);
 
   it('a killed browser ends its session once', async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { startDevService, type DevService, type RouteModule } from '../../devservice/server.js';
 import { makeTestCa, type TestCa } from '../../devservice/testCa.js';
 import { makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../devservice/testClient.js';
-import type { App } from './harness.js';
+import { endStrays, type App, type TempHome } from './harness.js';
 
 export interface BridgeAnswer<T> {
   ok: boolean;
@@ -71,5 +71,15 @@ export async function handOverSession(page: ReturnType<typeof bridgeCaller>, ses
   const keys = await page<{ hasPrivateKey?: boolean }>(`window.api.setClientPublicKey(${JSON.stringify(session.keys)})`);
   if (!token.ok || token.v !== true || !keys.ok || keys.v?.hasPrivateKey !== true) {
     throw new Error(`handing the session to the core failed: ${token.e ?? keys.e ?? 'unexpected answer'}`);
+  }
+}
+
+/** Ends what a whole-app run started, after its kernels: the core, the stand-in, strays and the home. */
+export async function endRun(run: { app?: App; service?: DevService; home?: TempHome }): Promise<void> {
+  await run.app?.stop({ keepHome: true });
+  await run.service?.close().catch(() => undefined);
+  if (run.home) {
+    await endStrays(run.home.dir);
+    run.home.remove();
   }
 }
