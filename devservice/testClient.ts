@@ -61,3 +61,14 @@ export async function registerAccountKeys(baseUrl: string, accessToken: string, 
 export function clientKeyHeader(publicKeyPem: string): string {
   return Buffer.from(publicKeyPem.trim(), 'utf8').toString('base64');
 }
+
+/** Calls one of the stand-in's `/__test/` routes; anything but a 2xx answer fails the caller's test. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function callTestControl(baseUrl: string, method: string, urlPath: string, body?: unknown): Promise<any> {
+  const res = await fetch(baseUrl + urlPath, {
+    method,
+    ...(body !== undefined && { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+  });
+  if (res.status >= 300) throw new Error(`${method} ${urlPath}: HTTP ${res.status} ${await res.text()}`);
+  return res.status === 204 ? undefined : res.json();
+}

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openEnvelope } from '../core/main/envelope.js';
 import { sealEnvelopeRecord, sha256Hex } from './envelope.js';
 import { startDevService, type DevService } from './server.js';
-import { clientKeyHeader, makeClientKeyPair, registerAccountKeys, signInThroughWebsite, type TestKeyPair } from './testClient.js';
+import { callTestControl, clientKeyHeader, makeClientKeyPair, registerAccountKeys, signInThroughWebsite, type TestKeyPair } from './testClient.js';
 
 const APP = 'https://app.kestrova.localhost';
 const ANN = { id: '7', email: 'ann@example.com', password: 'pw-ann', display_name: 'Ann', avatar: 'https://img.example/ann.png' };
@@ -38,14 +38,7 @@ beforeEach(async () => {
   await control('POST', '/__test/seed', { accounts: [ANN, BO], records: { profiles: PROFILES } });
 });
 
-async function control(method: string, urlPath: string, body?: unknown) {
-  const res = await fetch(service.url + urlPath, {
-    method,
-    ...(body !== undefined && { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
-  });
-  expect(res.status, `${method} ${urlPath}`).toBeLessThan(300);
-  return res.status === 204 ? undefined : res.json();
-}
+const control = (method: string, urlPath: string, body?: unknown) => callTestControl(service.url, method, urlPath, body);
 
 async function api(method: string, urlPath: string, opts: { token?: string; key?: string; body?: string | object } = {}) {
   const headers: Record<string, string> = {};

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sealEnvelope, sealEnvelopeRecord, wrapEnvelope } from '../../devservice/envelope.js';
 import { startDevService, type DevService } from '../../devservice/server.js';
-import { makeClientKeyPair, registerAccountKeys, signInThroughWebsite, type TestKeyPair } from '../../devservice/testClient.js';
+import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite, type TestKeyPair } from '../../devservice/testClient.js';
 import { createTestSafeStorage } from '../store/testSafeStorage.js';
 
 // API_BASE_URL is read once at load, so the modules are loaded after the service has its port.
@@ -60,14 +60,7 @@ afterEach(() => {
   rmSync(storeDir, { recursive: true, force: true });
 });
 
-async function control(method: string, urlPath: string, body?: unknown) {
-  const res = await fetch(service.url + urlPath, {
-    method,
-    ...(body !== undefined && { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
-  });
-  expect(res.status, `${method} ${urlPath}`).toBeLessThan(300);
-  return res.status === 204 ? undefined : res.json();
-}
+const control = (method: string, urlPath: string, body?: unknown) => callTestControl(service.url, method, urlPath, body);
 // The request log only grows between resets; a test reads what came after its set-up.
 let logStart = 0;
 const requestLog = async () => (await control('GET', '/__test/requests')).requests as any[];

@@ -6,6 +6,7 @@ import { startDevService, type DevService } from '../../../devservice/server.js'
 import { STAND_IN_ROW_COUNTS } from '../../../devservice/fingerprints.js';
 import { app } from '../../platform/app.js';
 import { getFingerprintListSync, initFingerprintPoolStore, resetFingerprintPoolStoreForTests, type FingerprintPoolEntry } from './poolStore.js';
+import { callTestControl } from '../../../devservice/testClient.js';
 
 const WIN_PATH = '/api/list-finger/platform/windows';
 const MAC_PATH = '/api/list-finger/platform/macos';
@@ -21,14 +22,7 @@ const row = (platform: string, id: string): FingerprintPoolEntry => ({ _id: id, 
 const cacheFile = (key: string) => path.join(dataDir, 'fingerprints', `${key}.json`);
 const ids = (rows: FingerprintPoolEntry[]) => rows.map((r) => r._id);
 
-async function control(method: string, urlPath: string, body?: unknown) {
-  const res = await fetch(service.url + urlPath, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(res.status, `${method} ${urlPath}`).toBeLessThan(300);
-}
+const control = (method: string, urlPath: string, body?: unknown) => callTestControl(service.url, method, urlPath, body);
 
 async function poolRequests(): Promise<number> {
   const { requests } = (await (await fetch(`${service.url}/__test/requests`)).json()) as { requests: Array<{ path: string }> };

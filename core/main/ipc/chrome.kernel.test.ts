@@ -8,7 +8,7 @@ import yazl from 'yazl';
 import { KernelZipShelf } from '../../../devservice/kernelZips.js';
 import { CHROME_FOR_TESTING_BUILDS, CHROMIUM_DOWNLOADS, chromeForTestingZipPath, putStandInKernel } from '../../../devservice/kernels.js';
 import { startDevService, type DevService } from '../../../devservice/server.js';
-import { makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../../devservice/testClient.js';
+import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../../devservice/testClient.js';
 import { createTestSafeStorage } from '../../store/testSafeStorage.js';
 import type { ProgressTarget } from './chrome.js';
 
@@ -57,14 +57,7 @@ function kernelZip(marker: string): Promise<Buffer> {
   });
 }
 
-async function control(method: string, urlPath: string, body?: unknown) {
-  const res = await fetch(service.url + urlPath, {
-    method,
-    ...(body !== undefined && { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
-  });
-  expect(res.status, `${method} ${urlPath}`).toBeLessThan(300);
-  return res.status === 204 ? undefined : res.json();
-}
+const control = (method: string, urlPath: string, body?: unknown) => callTestControl(service.url, method, urlPath, body);
 const catalogRequests = async () =>
   ((await control('GET', '/__test/requests')).requests as Array<{ path: string }>).filter((r) => r.path === '/api/v1/chromium/downloads').length;
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHROME_FOR_TESTING_MILESTONES_PATH, CHROMIUM_DOWNLOADS, putStandInKernel } from '../../../devservice/kernels.js';
 import { startDevService, type DevService } from '../../../devservice/server.js';
-import { makeClientKeyPair, registerAccountKeys, signInThroughWebsite, type TestKeyPair } from '../../../devservice/testClient.js';
+import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite, type TestKeyPair } from '../../../devservice/testClient.js';
 import { createTestSafeStorage } from '../../store/testSafeStorage.js';
 
 // The hosts and API_BASE_URL are read once at load, so the modules are loaded after the stand-in listens.
@@ -74,14 +74,7 @@ afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function control(method: string, urlPath: string, body?: unknown) {
-  const res = await fetch(service.url + urlPath, {
-    method,
-    ...(body !== undefined && { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
-  });
-  expect(res.status, `${method} ${urlPath}`).toBeLessThan(300);
-  return res.status === 204 ? undefined : res.json();
-}
+const control = (method: string, urlPath: string, body?: unknown) => callTestControl(service.url, method, urlPath, body);
 const requestLog = async () => (await control('GET', '/__test/requests')).requests as any[];
 const requestsTo = async (p: string) => (await requestLog()).slice(logStart).filter((r) => r.path === p);
 const fail = (rule: Record<string, unknown>) => control('POST', '/__test/fail', { path: DOWNLOADS, ...rule });

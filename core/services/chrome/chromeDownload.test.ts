@@ -7,7 +7,7 @@ import { CHROMIUM_DOWNLOADS } from '../../../devservice/kernels.js';
 import { KernelZipShelf } from '../../../devservice/kernelZips.js';
 import { startDevService, type DevService } from '../../../devservice/server.js';
 import { makeTestCa } from '../../../devservice/testCa.js';
-import { makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../../devservice/testClient.js';
+import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../../devservice/testClient.js';
 import { createTestSafeStorage } from '../../store/testSafeStorage.js';
 import { kernelEntries, zipBytes, type ZipEntrySpec } from './kernelZip.testkit.js';
 
@@ -85,14 +85,7 @@ afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function control(method: string, urlPath: string, body?: unknown) {
-  const res = await fetch(service.url + urlPath, {
-    method,
-    ...(body !== undefined && { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
-  });
-  expect(res.status, `${method} ${urlPath}`).toBeLessThan(300);
-  return res.status === 204 ? undefined : res.json();
-}
+const control = (method: string, urlPath: string, body?: unknown) => callTestControl(service.url, method, urlPath, body);
 
 const zipPathOf = (version: string) => `/chrome-for-testing-public/${version}/linux64/chrome-linux64.zip`;
 const fail = (version: string, rule: Record<string, unknown>) => control('POST', '/__test/fail', { path: zipPathOf(version), ...rule });

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { startDevService, type DevService } from '../../../devservice/server.js';
-import { signInThroughWebsite } from '../../../devservice/testClient.js';
+import { callTestControl, signInThroughWebsite } from '../../../devservice/testClient.js';
 import { createTestSafeStorage } from '../../store/testSafeStorage.js';
 
 type Open = typeof import('./openProfile.js');
@@ -57,11 +57,7 @@ const alive = (pid: number) => {
   }
 };
 const opts = (extra: Record<string, unknown> = {}) => ({ chromeExecutablePath: executable, userAgent: 'UA/1', windowTitle: 't', profileExtensionIds: [], ...extra });
-async function control(method: string, urlPath: string, body?: unknown) {
-  const res = await fetch(service.url + urlPath, { method, ...(body !== undefined && { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }) });
-  expect(res.status, `${method} ${urlPath}`).toBeLessThan(300);
-  return res.status === 204 ? undefined : res.json();
-}
+const control = (method: string, urlPath: string, body?: unknown) => callTestControl(service.url, method, urlPath, body);
 
 beforeAll(async () => {
   service = await startDevService({ port: 0, testMode: true, dbPath: path.join(tmp, 'service.sqlite') });
