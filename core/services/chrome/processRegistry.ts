@@ -1,11 +1,12 @@
 // The core's record of which profiles have a running kernel, and the one way to stop a profile's kernel.
 // Stopping is thorough because a kernel may outlive its bookkeeping (a browser of an earlier run of the
-// app may still hold the profile's folder), and gentle first: a kernel that gets SIGKILL at once loses
-// the cookies and history it had not flushed yet.
+// app may still hold the profile's folder), and gentle first: a kernel that is signalled rather than
+// asked to quit loses the cookies and history it had not flushed yet.
 import { execFile, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { fetchDevToolsVersion, openDevToolsWebSocket } from '../../platform/cdp/httpEndpoints.js';
 import { CHROME_DEBUG_PORT_STARTUP_GRACE_MS, stopChromeDebugPortMonitor } from './devtoolsMonitor.js';
 import { isPortInUse } from './ports.js';
 import { isSafeFolderName, profileIdText, resolveChromeProfileDir } from './profileFolder.js';
@@ -32,6 +33,7 @@ export const runningChromeProcesses = new Map<string, RunningChromeEntry>();
 export const CHROME_TERMINATE_GRACE_MS = 5_000;
 // after SIGKILL only the kernel's own reaping is left
 const KILL_WAIT_MS = 2_000;
+const DEVTOOLS_CLOSE_TIMEOUT_MS = 1_000;
 const POLL_MS = 50;
 const COMMAND_POLL_MS = 100;
 const COMMAND_TIMEOUT_MS = 10_000;
@@ -190,13 +192,83 @@ export function isChromeChildProcessAlive(entry: RunningChromeEntry | null | und
   return exists(proc.pid);
 }
 
-/** SIGTERM to the kernel's process group, a wait for it to go, then SIGKILL. */
-async function stopKernelProcess(proc: ChildProcess | null): Promise<void> {
+/** The socket inodes listening on the TCP port, from the kernel's tables (IPv4 and IPv6). */
+function linuxListeningInodes(port: number): Set<string> {
+  const inodes = new Set<string>();
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text: string;
+    try {
+      text = readFileSync(table, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      // local address, state 0A (LISTEN), inode
+      if (cols.length > 9 && cols[1]?.endsWith(`:${hexPort}`) && cols[3] === '0A') inodes.add(cols[9] as string);
+    }
+  }
+  return inodes;
+}
+
+/** True when this very process listens on the port, so a request there reaches our kernel and no other program. */
+async function processListensOn(pid: number, port: number): Promise<boolean> {
+  if (process.platform === 'linux') {
+    const inodes = linuxListeningInodes(port);
+    if (inodes.size === 0) return false;
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      return false;
+    }
+    for (const fd of fds) {
+      try {
+        const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+        if (match && inodes.has(match[1] as string)) return true;
+      } catch {
+        // closed meanwhile
+      }
+    }
+    return false;
+  }
+  const { code, stdout } = await runCommand('lsof', ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN', '-t']);
+  return code === 0 && parsePids(stdout).includes(pid);
+}
+
+/**
+ * Asks the kernel to quit through its DevTools port, as a user closing it would. Unlike a signal this
+ * lets it write the cookies and history it still holds in memory (it commits cookies only every few
+ * seconds). True when the process has exited within the grace time.
+ */
+async function closeThroughDevTools(proc: ChildProcess, pid: number, port: number): Promise<boolean> {
+  if (!isUsablePort(port) || !(await processListensOn(pid, port))) return false;
+  try {
+    const version = await fetchDevToolsVersion(port, { host: '127.0.0.1', timeoutMs: DEVTOOLS_CLOSE_TIMEOUT_MS });
+    const url = new URL(String(version.webSocketDebuggerUrl ?? ''));
+    if (url.protocol !== 'ws:' || Number(url.port) !== port || !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) return false;
+    url.hostname = '127.0.0.1';
+    const conn = await openDevToolsWebSocket(url.href, { timeoutMs: DEVTOOLS_CLOSE_TIMEOUT_MS });
+    try {
+      await Promise.race([conn.send('Browser.close').catch(() => undefined), sleep(DEVTOOLS_CLOSE_TIMEOUT_MS)]);
+    } finally {
+      conn.close();
+    }
+  } catch {
+    return false;
+  }
+  return waitUntil(() => hasExited(proc), terminateGraceMs);
+}
+
+/** A DevTools close first where the port is ours, else SIGTERM to the kernel's process group, a wait for it to go, then SIGKILL. */
+async function stopKernelProcess(proc: ChildProcess | null, port: number): Promise<void> {
   if (!proc || proc.pid === undefined || proc.killed || signalledProcs.has(proc)) return;
   const pid = proc.pid;
   signalledProcs.add(proc);
   // once reaped its pid may name another program; leftovers of the kernel go with the folder kill
   if (hasExited(proc)) return;
+  if (process.platform !== 'win32' && (await closeThroughDevTools(proc, pid, port)) && !isLiveGroup(pid)) return;
 
   if (process.platform === 'win32') {
     // without /F the kernel's windows are asked to close, so it shuts down as if the user quit
@@ -349,7 +421,7 @@ async function stopProfileProcesses(id: string, entries: RunningChromeEntry[]): 
   const folder = resolved.ok ? resolved.dir : null;
   for (const entry of entries) {
     try {
-      await stopKernelProcess(entry.proc);
+      await stopKernelProcess(entry.proc, entry.port);
       if (folder !== null && isUsablePort(entry.port)) await killProcessListeningOnPort(entry.port, folder);
     } catch (err) {
       console.warn('[chrome] terminate failed:', { profileId: id, error: errorMessage(err) });
