@@ -1,0 +1,126 @@
+// Packing and restoring a ~200 MB profile's browser data against `zip -r -q` and `unzip -q` of the same files.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { app } from '../core/platform/app.js';
+import {
+  importChromeProfileBrowserDataZipBase64,
+  setBrowserDataArchiveMaxBytesForTests,
+  zipChromeProfileBrowserData,
+} from '../core/services/chrome/profileBrowserDataZip.js';
+import { median } from './lib/stats.js';
+
+const ROUNDS = 3;
+const MB = 1024 * 1024;
+const SELECTION = { history: true, indexedDb: true, localStorage: true, bookmarks: true, passwords: true };
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-browserdata-'));
+const data = path.join(dir, 'data');
+app.setPath('userData', data);
+const profiles = path.join(data, 'ChromeProfiles');
+const source = path.join(profiles, 'bench', 'Default');
+
+// Text like the kernel's databases and logs (compresses about 3-4x) and random bytes like images and
+// encrypted values (does not compress), about half each.
+const WORDS = 'https www example org com page title search result login account session value token user data cache image script style'.split(' ');
+function textLike(bytes: number): Buffer {
+  const out = Buffer.alloc(bytes);
+  const noise = randomBytes(bytes);
+  let at = 0;
+  for (let i = 0; at < bytes; i++) {
+    const word = `${WORDS[noise[i % bytes]! % WORDS.length]}${noise[(i + 1) % bytes]! % 100} `;
+    at += out.write(word, at, 'latin1');
+  }
+  return out;
+}
+
+function write(rel: string, bytes: Buffer): void {
+  const file = path.join(source, ...rel.split('/'));
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, bytes);
+}
+
+write('History', textLike(40 * MB));
+write('History-journal', Buffer.alloc(0));
+write('Favicons', randomBytes(30 * MB));
+write('Web Data', textLike(10 * MB));
+write('Login Data', randomBytes(4 * MB));
+write('Top Sites', textLike(2 * MB));
+write('Visited Links', randomBytes(MB));
+write('Bookmarks', textLike(MB));
+write('Preferences', textLike(256 * 1024));
+for (let i = 0; i < 20; i++) write(`Local Storage/leveldb/${String(i).padStart(6, '0')}.ldb`, i % 2 ? textLike(2 * MB) : randomBytes(2 * MB));
+for (let i = 0; i < 5; i++) write(`Session Storage/${String(i).padStart(6, '0')}.log`, textLike(MB));
+for (let i = 0; i < 600; i++) {
+  write(`IndexedDB/https_site${i % 12}.example_0.indexeddb.leveldb/${String(i).padStart(6, '0')}.ldb`, i % 2 ? textLike(96 * 1024) : randomBytes(96 * 1024));
+}
+const totalMb = 40 + 30 + 10 + 4 + 2 + 1 + 1 + 0.25 + 40 + 5 + (600 * 96) / 1024;
+setBrowserDataArchiveMaxBytesForTests(512 * MB);
+
+// writeback of the previous round's files must not land in the next one's time
+const settle = (p: string) => {
+  rmSync(p, { recursive: true, force: true });
+  execFileSync('sync');
+};
+
+function time(run: () => unknown): number {
+  const t0 = performance.now();
+  run();
+  return performance.now() - t0;
+}
+
+try {
+  const probe = zipChromeProfileBrowserData('bench', SELECTION);
+  if (!probe.success) throw new Error(probe.error);
+  const entries = probe.included!.map((e) => `Default/${e}`);
+  const ourZip = path.join(dir, 'ours.zip');
+  writeFileSync(ourZip, Buffer.from(probe.zipBase64!, 'base64'));
+  const theirZip = path.join(dir, 'theirs.zip');
+  const unzipDir = path.join(dir, 'unzipped');
+  const target = path.join(profiles, 'restored');
+
+  const times = { zip: [] as number[], pack: [] as number[], unzip: [] as number[], unpack: [] as number[] };
+  let base64 = '';
+  // one round of each first, untimed, so all start from a warm page cache
+  for (let round = -1; round < ROUNDS; round++) {
+    const keep = (list: number[], ms: number) => round >= 0 && list.push(ms);
+    const packJobs: Array<() => void> = [
+      () => keep(times.zip, time(() => execFileSync('zip', ['-r', '-q', theirZip, ...entries], { cwd: path.dirname(source) }))),
+      () =>
+        keep(
+          times.pack,
+          time(() => {
+            base64 = zipChromeProfileBrowserData('bench', SELECTION).zipBase64!;
+          }),
+        ),
+    ];
+    const unpackJobs: Array<() => void> = [
+      () => keep(times.unzip, time(() => execFileSync('unzip', ['-q', ourZip, '-d', unzipDir]))),
+      () => keep(times.unpack, time(() => importChromeProfileBrowserDataZipBase64('restored', base64))),
+    ];
+    // alternate which goes first
+    if (round % 2 === 1) {
+      packJobs.reverse();
+      unpackJobs.reverse();
+    }
+    for (const job of packJobs) job();
+    rmSync(theirZip, { force: true });
+    for (const job of unpackJobs) job();
+    settle(unzipDir);
+    settle(target);
+  }
+
+  const fmt = (list: number[]) => `${median(list).toFixed(0)} ms (${list.map((t) => t.toFixed(0)).join(', ')})`;
+  console.log(`profile: ${totalMb.toFixed(0)} MB in ${entries.length} entries, archive ${(Buffer.byteLength(base64, 'base64') / MB).toFixed(0)} MB, ${ROUNDS} rounds, medians`);
+  console.log(`zip -r -q: ${fmt(times.zip)}`);
+  console.log(`zipChromeProfileBrowserData (to Base64): ${fmt(times.pack)}`);
+  console.log(`unzip -q: ${fmt(times.unzip)}`);
+  console.log(`importChromeProfileBrowserDataZipBase64 (from Base64): ${fmt(times.unpack)}`);
+  console.log(`pack ${(median(times.pack) / median(times.zip)).toFixed(2)}x, unpack ${(median(times.unpack) / median(times.unzip)).toFixed(2)}x`);
+  const ratio = (median(times.pack) + median(times.unpack)) / (median(times.zip) + median(times.unzip));
+  console.log(`browser-data-zip: ${ratio.toFixed(2)}x (goal ≤ 1.2x)`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
