@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CHROME_VERSION } from '../core/services/chrome/chromePaths.js';
+import { findAccountByEmail, seedAccounts } from './accounts.js';
 import { KernelZipShelf } from './kernelZips.js';
 import { DEFAULT_KERNEL_PLATFORM, putStandInKernel } from './kernels.js';
 import { DEFAULT_HTTPS_PORT, DEFAULT_PORT, startDevService } from './server.js';
@@ -57,6 +58,15 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
     shelf.put(kernelVersion, DEFAULT_KERNEL_PLATFORM, path.resolve(kernelZip));
     putStandInKernel(service.db, { version: kernelVersion, keys: [...new Set([kernelVersion, CHROME_VERSION])] });
     process.stdout.write(`devservice offers kernel ${kernelVersion} (also as ${CHROME_VERSION})\n`);
+  }
+  // "email:password": an account to sign in with on the sign-in page, made once and kept
+  const demo = env.DEVSERVICE_DEMO_ACCOUNT?.trim();
+  if (demo) {
+    const colon = demo.indexOf(':');
+    const email = demo.slice(0, colon).trim();
+    if (colon <= 0 || email === '' || colon === demo.length - 1) throw new Error('DEVSERVICE_DEMO_ACCOUNT must be email:password');
+    if (!findAccountByEmail(service.db, email)) seedAccounts(service.db, [{ email, password: demo.slice(colon + 1), name: 'Demo' }]);
+    process.stdout.write(`devservice demo account ${email}\n`);
   }
   process.stdout.write(`devservice listening on ${service.url}\n`);
 

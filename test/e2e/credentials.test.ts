@@ -75,7 +75,7 @@ describe.runIf(runWindowTests)('auth and app channels', () => {
       expect(await call(app, 'window.api.setServerPublicKey("-----BEGIN PUBLIC KEY-----")')).toEqual({ ok: false, e: 'Invalid server public key payload' });
       expect(await call(app, 'window.api.setClientPublicKey({ privateKeyPem: "x" })')).toEqual({ ok: false, e: 'Invalid client public key payload' });
       expect(await call(app, 'window.api.getAppVersion()')).toEqual({ ok: true, v: JSON.parse(readFileSync('package.json', 'utf8')).version });
-      expect(await call(app, 'window.api.getLocalAppServerHost()')).toEqual({ ok: true, v: '' });
+      expect(await call(app, 'window.api.getLocalAppServerHost()')).toEqual({ ok: true, v: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/) });
       expect(await call(app, 'window.api.consumeAuthDeepLink()')).toEqual({ ok: true, v: null });
 
       // the token reaches the UI as given; on disk, in logs and on command lines it is never in clear
@@ -104,7 +104,9 @@ describe.runIf(runWindowTests)('auth and app channels', () => {
         ];
         for (const l of logs) expect(await call(app, `window.api.writeAppLog(${JSON.stringify(l)})`)).toEqual({ ok: true, v: { success: true } });
         const renderer = await until('renderer lines', () => {
-          const r = logEntries(app).filter((e) => e.context.source === 'renderer');
+          // the UI logs lines of its own too
+          const mine = new Set(['w', 'f', '42', '(empty renderer message)']);
+          const r = logEntries(app).filter((e) => e.context.source === 'renderer' && mine.has(e.message));
           return r.length === logs.length ? r : null;
         });
         expect(renderer.map((e) => [e.level, e.message, e.context.context])).toEqual([
