@@ -37,14 +37,21 @@ export interface AuthProxy {
   /** Targets (host:port) of requests and tunnels let through with the right credentials. */
   readonly served: string[];
   readonly authFailures: number;
+  /** Client connections the proxy holds open now. */
+  openConnections(): number;
   close(): Promise<void>;
+}
+
+export interface AuthProxyOptions {
+  /** Address the proxy's own connections leave from (for example 127.0.0.2), IPv4. */
+  localAddress?: string;
 }
 
 /**
  * An upstream HTTP proxy that answers 407 unless the request carries the given credentials;
  * with `null` it lets everything through.
  */
-export async function startAuthProxy(credentials: { username: string; password: string } | null): Promise<AuthProxy> {
+export async function startAuthProxy(credentials: { username: string; password: string } | null, options: AuthProxyOptions = {}): Promise<AuthProxy> {
   const served: string[] = [];
   let authFailures = 0;
   const server = new ProxyServer({
@@ -56,7 +63,7 @@ export async function startAuthProxy(credentials: { username: string; password: 
         return { requestAuthentication: true };
       }
       served.push(`${hostname}:${port}`);
-      return {};
+      return options.localAddress === undefined ? {} : { localAddress: options.localAddress, ipFamily: 4 };
     },
   });
   await server.listen();
@@ -66,8 +73,56 @@ export async function startAuthProxy(credentials: { username: string; password: 
     get authFailures() {
       return authFailures;
     },
+    openConnections: () => server.getConnectionIds().length,
     close: () => server.close(true),
   };
+}
+
+export interface SilentServer {
+  readonly port: number;
+  /** Connections accepted so far. */
+  readonly accepted: number;
+  openConnections(): number;
+  close(): Promise<void>;
+}
+
+/**
+ * A TCP server that never answers: `hold` keeps every connection open without a byte, `close`
+ * closes each one as soon as it is accepted (a proxy that hangs up at once).
+ */
+export async function startSilentServer(mode: 'hold' | 'close'): Promise<SilentServer> {
+  const sockets = new Set<net.Socket>();
+  let accepted = 0;
+  const server = net.createServer((s) => {
+    accepted++;
+    s.on('error', () => undefined);
+    if (mode === 'close') return void s.destroy();
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+    // read and drop what comes, or the client's close would never be seen
+    s.resume();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    get accepted() {
+      return accepted;
+    },
+    openConnections: () => sockets.size,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A loopback port with nothing listening on it (taken and freed again). */
+export async function freeLoopbackPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }
 
 export interface ProxiedAnswer {

@@ -1,5 +1,7 @@
 // A profile's proxy as the kernel gets it: the `--proxy-server` value, the upstream URL, and the
 // local forwarding proxy (on 127.0.0.1, no auth) that carries credentials the kernel's switch cannot.
+import http from 'node:http';
+import https from 'node:https';
 import { Server } from 'proxy-chain';
 
 /** Named in the start-failure message of a bridge. */
@@ -161,7 +163,12 @@ export function upstreamProxyUrlHasCredentials(url: unknown): boolean {
 
 const SUPPORTED_UPSTREAM = new Set(['http:', 'https:', 'socks:', 'socks4:', 'socks4a:', 'socks5:', 'socks5h:']);
 
-const openBridges = new Map<string, Server>();
+interface OpenBridge {
+  server: Server;
+  agents: [http.Agent, https.Agent];
+}
+
+const openBridges = new Map<string, OpenBridge>();
 
 function decodeSafe(part: string): string {
   try {
@@ -212,23 +219,31 @@ export async function openLocalProxyBridge(upstreamUrl: string): Promise<string>
   }
   if (upstream.username === '' && upstream.password === '') return upstreamUrl;
   const forwardUrl = forwardingUpstreamUrl(upstream);
+  // Agents of the bridge's own: Node's global agent would keep upstream connections alive after the
+  // bridge closes and hand them to other bridges.
+  const httpAgent = new http.Agent({ keepAlive: false });
+  const httpsAgent = new https.Agent({ keepAlive: false });
   const server = new Server({
     host: '127.0.0.1',
     port: 0,
-    prepareRequestFunction: () => ({ requestAuthentication: false, upstreamProxyUrl: forwardUrl }),
+    prepareRequestFunction: () => ({ requestAuthentication: false, upstreamProxyUrl: forwardUrl, httpAgent, httpsAgent }),
   });
   await server.listen();
   const localUrl = `http://127.0.0.1:${server.port}`;
-  openBridges.set(localUrl, server);
+  openBridges.set(localUrl, { server, agents: [httpAgent, httpsAgent] });
   return localUrl;
 }
 
 /** Stops a bridge opened by `openLocalProxyBridge`; false when none is open at that URL. */
 export async function closeLocalProxyBridge(localUrl: string, closeConnections: boolean): Promise<boolean> {
-  const server = openBridges.get(localUrl);
-  if (!server) return false;
+  const bridge = openBridges.get(localUrl);
+  if (!bridge) return false;
   openBridges.delete(localUrl);
-  await server.close(closeConnections);
+  try {
+    await bridge.server.close(closeConnections);
+  } finally {
+    if (closeConnections) for (const agent of bridge.agents) agent.destroy();
+  }
   return true;
 }
 
