@@ -1,9 +1,11 @@
 // Entry of the core. Filling the environment comes first of everything.
 import '../config/load-env.js';
 import { app } from '../platform/app.js';
+import { quitOnSignal } from './quitGuard.js';
 import { startApp } from './startup.js';
 
-for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => void app.exit(0));
+// a signal is a confirmed quit: the UI still gets its bounded clean-up of the running profiles
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => quitOnSignal(signal));
 
 startApp().catch((err: unknown) => {
   console.error('[main] start-up failed:', err instanceof Error ? (err.stack ?? err.message) : String(err));

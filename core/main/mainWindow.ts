@@ -6,6 +6,7 @@ import { app } from '../platform/app.js';
 import { dispatchIpcRequest } from '../platform/ipc.js';
 import { openExternal } from '../platform/shell.js';
 import { MainWindow } from '../platform/window.js';
+import { attachMainWindowQuitGuard, setQuitMainWindowGetter } from './quitGuard.js';
 
 declare const __KESTROVA_PRELOAD__: string;
 
@@ -53,11 +54,15 @@ export async function createMainWindow(opts: CreateMainWindowOptions): Promise<M
     appOrigin: dev ? new URL(DEV_SERVER_URL).origin : APP_ORIGIN,
     preloadSource: __KESTROVA_PRELOAD__,
     openDevTools: dev,
+    // closing the window is a quit, which the quit guard confirms with the UI first
+    confirmClose: true,
     openExternal: (url) => {
       openExternal(url).catch((err: unknown) => console.warn('[main-window] open external failed:', err instanceof Error ? err.message : String(err)));
     },
   });
   mainWindow = win;
+  setQuitMainWindowGetter(getMainWindow);
+  attachMainWindowQuitGuard(win);
   win.on('ipc-request', (request) => void dispatchIpcRequest(request));
   win.on('did-fail-load', ({ errorCode, errorDescription, validatedURL }) => {
     console.error('[main-window] did-fail-load', { errorCode, errorDescription, validatedURL });

@@ -29,6 +29,11 @@ export interface MainWindowOptions {
   openExternal?: (url: string) => void;
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
+  /**
+   * Every close of the app page becomes a `close` event that a listener may refuse. The page gets a
+   * beforeunload handler and, after each load, the user activation without which Chromium skips the dialog.
+   */
+  confirmClose?: boolean;
 }
 
 export interface FailLoad {
@@ -50,6 +55,15 @@ interface MainWindowEvents {
   close: [event: PreventableEvent];
   closed: [];
 }
+
+// A navigation of the top frame that started this recently is what raised a beforeunload dialog
+const NAVIGATION_DIALOG_WINDOW_MS = 10_000;
+
+// Runs after the bridge script, so only the page that got the bridge (the app's top frame) is guarded.
+const CLOSE_GUARD_SCRIPT = `(() => {
+  if (window.top !== window || !Object.prototype.hasOwnProperty.call(window, 'api')) return;
+  addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
+})();`;
 
 const RECEIVE = 'function (key, message) { const r = globalThis[Symbol.for(key)]; if (typeof r === "function") r(message); }';
 
@@ -82,6 +96,8 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
   private destroyed = false;
   private readyEmitted = false;
   private awaitingFirstPaint = false;
+  /** When the top frame last started a navigation (reload included) that has not settled. */
+  private navigationStartedAt = 0;
   private readonly exited: Promise<void>;
 
   static async create(opts: MainWindowOptions): Promise<MainWindow> {
@@ -167,6 +183,7 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
       const ctx = p.context;
       if (ctx.auxData?.isDefault && ctx.auxData.frameId === this.mainFrameId) {
         this.mainContextId = ctx.origin === this.opts.appOrigin ? ctx.id : null;
+        if (this.opts.confirmClose && this.mainContextId !== null) void this.grantUserActivation(ctx.id);
       }
     });
     page.on('Runtime.executionContextDestroyed', (p: { executionContextId: number }) => {
@@ -182,6 +199,18 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
       if (/^https?:\/\//i.test(p.url)) this.opts.openExternal?.(p.url);
     });
     page.on('Page.javascriptDialogOpening', (p: { type: string }) => void this.onDialog(p.type));
+    // A reload raises beforeunload as a close does; only a navigation is announced first.
+    page.on('Page.frameStartedNavigating', (p: { frameId: string; navigationType?: string }) => {
+      if (p.frameId === this.mainFrameId && p.navigationType !== 'sameDocument' && p.navigationType !== 'historySameDocument') this.navigationStartedAt = Date.now();
+    });
+    page.on('Page.frameRequestedNavigation', (p: { frameId: string }) => {
+      if (p.frameId === this.mainFrameId) this.navigationStartedAt = Date.now();
+    });
+    for (const settled of ['Page.frameStoppedLoading', 'Page.frameClearedScheduledNavigation', 'Page.frameNavigated'] as const) {
+      page.on(settled, (p: { frameId?: string; frame?: { id: string } }) => {
+        if ((p.frameId ?? p.frame?.id) === this.mainFrameId) this.navigationStartedAt = 0;
+      });
+    }
     page.on('Page.lifecycleEvent', (p: { frameId: string; name: string }) => {
       if (p.frameId !== this.mainFrameId || !this.awaitingFirstPaint) return;
       if (p.name === 'firstContentfulPaint' || p.name === 'firstMeaningfulPaint' || p.name === 'load') {
@@ -202,6 +231,9 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
       page.send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.opts.backgroundColor) }),
       page.send('Runtime.addBinding', { name: this.bindingName }),
       page.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeScript() }),
+      ...(this.opts.confirmClose
+        ? [page.send('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_GUARD_SCRIPT })]
+        : []),
       page.send('Fetch.enable', {
         patterns: [
           { urlPattern: `${this.opts.appOrigin}/*`, requestStage: 'Request' },
@@ -338,9 +370,17 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
     }
   }
 
+  /** Chromium shows a page's beforeunload dialog only once the page has had a user gesture. */
+  private async grantUserActivation(contextId: number): Promise<void> {
+    await this.page?.send('Runtime.evaluate', { expression: 'void 0', contextId, userGesture: true }).catch(() => undefined);
+  }
+
   private async onDialog(type: string): Promise<void> {
     if (!this.page) return;
-    if (type !== 'beforeunload') {
+    const navigating = this.navigationStartedAt > 0 && Date.now() - this.navigationStartedAt < NAVIGATION_DIALOG_WINDOW_MS;
+    if (type !== 'beforeunload' || navigating) {
+      // a reload or navigation of the page is not a close of the window
+      this.navigationStartedAt = 0;
       await this.page.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined);
       return;
     }
@@ -392,6 +432,12 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
     } catch {
       // developer tools are a convenience; the app runs without them
     }
+  }
+
+  /** Brings the window to the front. */
+  async focus(): Promise<void> {
+    if (this.destroyed || !this.page) return;
+    await this.page.send('Page.bringToFront').catch(() => undefined);
   }
 
   isVisible(): boolean {

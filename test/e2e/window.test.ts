@@ -73,11 +73,6 @@ describe.runIf(runWindowTests)('main window', () => {
     ]);
   });
 
-  it('rejects a channel that has no handler yet, naming it', async () => {
-    const message = await app.control.evaluate<string>('window.api.focusChrome().then(() => "resolved", (e) => String(e && e.message))');
-    expect(message).toBe("The channel 'chrome:focus' is not available in this version of the app yet");
-  });
-
   it('delivers pushed values intact, running nothing they hold', async () => {
     const tricky = `kestrova://auth/callback?a="'\`</script><script>window.__ran=1</script>\u2028\u2029\\u0041&b=\${1+1}`;
     await app.control.evaluate('window.__got = []; window.api.onAuthDeepLink((url) => window.__got.push(url)); true');
@@ -216,7 +211,7 @@ describe.runIf(runWindowTests)('closing the window', () => {
   it.each([
     ['without a user gesture', false],
     ['after a user gesture, with a beforeunload handler', true],
-  ])('quits the core %s', async (_name, gesture) => {
+  ])('quits the core on the page\'s yes %s', async (_name, gesture) => {
     const app = await startApp();
     try {
       if (gesture) {
@@ -226,6 +221,8 @@ describe.runIf(runWindowTests)('closing the window', () => {
         }
         expect(await app.control.evaluate('navigator.userActivation.hasBeenActive')).toBe(true);
       }
+      // the close is a quit, which the page confirms
+      await app.control.evaluate('window.api.onQuitConfirmRequest(() => window.api.confirmQuit(true)); window.api.onPrepareQuit(() => undefined); true');
       await app.control.call('Kestrova.close');
       // an unanswered beforeunload dialog would keep the window, and the core, alive
       expect(await app.run.exited).toBe(0);
