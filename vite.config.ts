@@ -8,11 +8,17 @@ function brandHtml(): Plugin {
   return { name: 'kestrova-brand-html', transformIndexHtml: (html) => html.replaceAll('%APP_NAME%', escaped) };
 }
 
-export default defineConfig({
-  root: 'ui',
-  base: './',
-  plugins: [react(), brandHtml()],
-  define: { __APP_NAME__: JSON.stringify(appName) },
-  server: { host: '127.0.0.1', port: 5173, strictPort: true },
-  build: { outDir: '../dist/ui', emptyOutDir: true, sourcemap: true },
+// Two builds of one code base: the desktop build (default mode) is loaded by the shell window from
+// dist/ui with relative asset paths; the web build (`--mode web`) is served at a site's root with
+// path routes, so its assets are absolute.
+export default defineConfig(({ mode }) => {
+  const web = mode === 'web';
+  return {
+    root: 'ui',
+    base: web ? '/' : './',
+    plugins: [react(), brandHtml()],
+    define: { __APP_NAME__: JSON.stringify(appName) },
+    server: { host: '127.0.0.1', port: 5173, strictPort: true },
+    build: { outDir: web ? '../dist/web' : '../dist/ui', emptyOutDir: true, sourcemap: true },
+  };
 });

@@ -1,9 +1,84 @@
-import { APP_NAME } from './constants/brand';
+// The root: the route table, the toast view and the quit confirmation the core asks for.
+import { useCallback, useEffect, useState } from 'react';
+import { Route, Routes } from 'react-router-dom';
+import { confirmQuit, onPrepareQuit, onQuitConfirmRequest } from './api/app.js';
+import { errorText, hasBridge } from './api/bridge.js';
+import { ConfirmModal } from './components/ConfirmModal.js';
+import { GlobalToast } from './components/GlobalToast.js';
+import { APP_NAME } from './constants/brand.js';
+import { NotFoundPage, ProtectedFrame, RoutePlaceholder } from './pages/RoutePlaceholder.js';
+import { ROUTES } from './routes.js';
+import { commonStore } from './stores/common.store.js';
+import { fillText, layoutTexts } from './texts/layout.js';
+import { writeRendererAppLog } from './utils/appLogger.js';
+import { prepareQuit } from './utils/prepareQuit.js';
 
-export function App() {
+type QuitDialog = 'closed' | 'asking' | 'busy';
+
+export interface AppProps {
+  /** Runs after a confirmed quit, before the bridge tells the core to finish. */
+  onPrepareQuitHandler?: () => unknown;
+}
+
+export function App({ onPrepareQuitHandler = prepareQuit }: AppProps = {}) {
+  const [quitDialog, setQuitDialog] = useState<QuitDialog>('closed');
+
+  useEffect(() => {
+    // the core sends no second request while one is pending; a busy dialog stays busy
+    const stopAsking = onQuitConfirmRequest(() => setQuitDialog((s) => (s === 'busy' ? s : 'asking')));
+    const stopPreparing = onPrepareQuit(onPrepareQuitHandler);
+    return () => {
+      stopAsking();
+      stopPreparing();
+    };
+  }, [onPrepareQuitHandler]);
+
+  const cancelQuit = useCallback(() => {
+    setQuitDialog('closed');
+    confirmQuit(false).catch((err: unknown) => writeRendererAppLog('warn', '[quit] cancel failed', { error: errorText(err) }));
+  }, []);
+
+  const acceptQuit = useCallback(async () => {
+    setQuitDialog('busy');
+    try {
+      if (await confirmQuit(true)) return; // the core now closes everything and ends the process
+      setQuitDialog('closed');
+      commonStore.showToast(layoutTexts.quitRequestExpired, 'info');
+    } catch (err) {
+      setQuitDialog('closed');
+      writeRendererAppLog('error', '[quit] confirm failed', { error: errorText(err) });
+      commonStore.showToast(errorText(err), 'error');
+    }
+  }, []);
+
   return (
-    <main style={{ minHeight: '100vh', display: 'grid', placeItems: 'center', background: '#111', color: '#eee', fontFamily: 'system-ui, sans-serif', margin: 0 }}>
-      <h1 style={{ fontWeight: 600, letterSpacing: '0.02em' }}>{APP_NAME}</h1>
-    </main>
+    <>
+      <Routes>
+        <Route path={ROUTES.login} element={<RoutePlaceholder screen="LoginPage" />} />
+        {!hasBridge() && <Route path={ROUTES.authCallback} element={<RoutePlaceholder screen="LoginPage" />} />}
+        <Route element={<ProtectedFrame />}>
+          <Route path={ROUTES.home} element={<RoutePlaceholder screen="ProfilesPage" />} />
+          <Route path={ROUTES.profiles} element={<RoutePlaceholder screen="ProfilesPage" />} />
+          <Route path={ROUTES.createProfile} element={<RoutePlaceholder screen="CreateProfilePage" />} />
+          <Route path={ROUTES.updateProfile} element={<RoutePlaceholder screen="EditProfilePage" />} />
+          <Route path={ROUTES.groups} element={<RoutePlaceholder screen="GroupsPage" />} />
+          <Route path={ROUTES.proxies} element={<RoutePlaceholder screen="ProxiesPage" />} />
+          <Route path={ROUTES.extensions} element={<RoutePlaceholder screen="ExtensionsPage" />} />
+          <Route path={ROUTES.settings} element={<RoutePlaceholder screen="SettingsPage" />} />
+        </Route>
+        <Route path="*" element={<NotFoundPage />} />
+      </Routes>
+      <GlobalToast />
+      <ConfirmModal
+        isOpen={quitDialog !== 'closed'}
+        onClose={cancelQuit}
+        onConfirm={() => void acceptQuit()}
+        title={fillText(layoutTexts.quitTitle, { appName: APP_NAME })}
+        message={layoutTexts.quitMessage}
+        confirmText={layoutTexts.quitConfirm}
+        loadingText={layoutTexts.quitting}
+        isLoading={quitDialog === 'busy'}
+      />
+    </>
   );
 }

@@ -1,9 +1,18 @@
+import '@mantine/core/styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './App';
+import { hasBridge } from './api/bridge.js';
+import { Root } from './Root.js';
+import { installRendererErrorHooks, writeRendererAppLog } from './utils/appLogger.js';
+
+// the desktop build keeps its route in the fragment from the first paint on
+if (hasBridge() && location.hash === '') history.replaceState(history.state, '', '#/');
+
+installRendererErrorHooks();
+writeRendererAppLog('info', 'renderer logger initialized', { process: 'renderer' });
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <App />
+    <Root />
   </StrictMode>,
 );

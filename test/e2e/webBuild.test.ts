@@ -1,0 +1,162 @@
+// The web build as the stand-in serves it, in a plain Chromium without the core: routes in the path,
+// every bridge wrapper answering its fallback, and nothing thrown or logged as an error.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { webAppRoutesFor } from '../../devservice/webApp.js';
+import { ROOT } from './harness.js';
+import { startStandIn, type StandIn } from './standIn.js';
+
+const WEB_INDEX = path.join(ROOT, 'dist', 'web', 'index.html');
+if (!existsSync(WEB_INDEX)) throw new Error(`the web build tests need ${WEB_INDEX}: run \`npm run build\``);
+
+let dir: string;
+let standIn: StandIn;
+let browser: Browser;
+let base: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-web-'));
+  // the wrappers probe: the UI's own modules, built by Vite, served beside the web build
+  const probeDir = path.join(dir, 'probe');
+  const { build } = await import('vite');
+  await build({ configFile: false, root: path.join(ROOT, 'test', 'e2e', 'webProbe'), base: '/', logLevel: 'silent', build: { outDir: probeDir, emptyOutDir: true, rollupOptions: { input: path.join(ROOT, 'test', 'e2e', 'webProbe', 'probe.html') } } });
+  standIn = await startStandIn(dir, { routes: [webAppRoutesFor(probeDir)] });
+  base = standIn.service.url;
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await standIn?.service.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Watched {
+  page: Page;
+  problems: string[];
+}
+
+async function openPage(): Promise<Watched> {
+  const page = await browser.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (err) => problems.push(`pageerror: ${err.message}`));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' || msg.type() === 'warning') problems.push(`${msg.type()}: ${msg.text()}`);
+  });
+  page.on('requestfailed', (req) => problems.push(`request failed: ${req.url()}`));
+  page.on('response', (res) => {
+    if (res.status() >= 400) problems.push(`HTTP ${res.status()}: ${res.url()}`);
+  });
+  return { page, problems };
+}
+
+async function screenOf(page: Page): Promise<string | null> {
+  await page.waitForSelector('[data-testid="route-placeholder"]');
+  return page.getAttribute('[data-testid="route-placeholder"]', 'data-screen');
+}
+
+describe('the web build from the stand-in', () => {
+  it('loads each route from its path, also on a reload, and moves between routes in the path', async () => {
+    const { page, problems } = await openPage();
+    try {
+      for (const [route, screen] of [
+        ['/', 'ProfilesPage'],
+        ['/profiles', 'ProfilesPage'],
+        ['/profiles/new', 'CreateProfilePage'],
+        ['/profile-update/42', 'EditProfilePage'],
+        ['/groups', 'GroupsPage'],
+        ['/proxies', 'ProxiesPage'],
+        ['/extensions', 'ExtensionsPage'],
+        ['/settings', 'SettingsPage'],
+        ['/auth/callback', 'LoginPage'],
+      ]) {
+        const res = await page.goto(`${base}${route}`);
+        expect([route, res?.status(), await screenOf(page)]).toEqual([route, 200, screen]);
+      }
+      await page.reload();
+      expect(await screenOf(page)).toBe('LoginPage');
+      expect(await page.title()).toBe('Kestrova');
+      expect(await page.evaluate(() => typeof (window as { api?: unknown }).api)).toBe('undefined');
+      // in-page navigation keeps the route in the path (no fragment), /login included
+      await page.evaluate(() => {
+        history.pushState({}, '', '/login');
+        dispatchEvent(new PopStateEvent('popstate'));
+      });
+      expect(await screenOf(page)).toBe('LoginPage');
+      await page.goBack();
+      await page.waitForFunction(() => location.pathname === '/auth/callback');
+      expect(new URL(page.url()).hash).toBe('');
+      // the service's own paths keep their answers
+      expect((await page.goto(`${base}/health`))?.status()).toBe(200);
+      const missing = await fetch(`${base}/api/v1/no-such-thing`);
+      expect(missing.status).toBe(404);
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('answers every bridge wrapper with its fallback', async () => {
+    const { page, problems } = await openPage();
+    try {
+      await page.goto(`${base}/probe.html`);
+      const results = await page.waitForFunction(() => (window as { __probe?: unknown }).__probe).then((h) => h.jsonValue());
+      expect(results).toEqual({
+        getDefaultIp: { ok: false, e: 'getDefaultIp is not available' },
+        getGeoInfo: { ok: false, e: 'getGeoInfo is not available' },
+        setClientPublicKey: { ok: true, v: true },
+        clearClientPublicKey: { ok: true, v: true },
+        getAppVersion: { ok: true, v: '1.0.9' },
+        getAppUpdateRuntime: { ok: true, v: { platform: 'linux', arch: 'x64' } },
+        startAppUpdateDownload: { ok: true, v: { success: false, error: 'Auto-update is not available' } },
+        installAppUpdate: { ok: true, v: { success: false, error: 'Auto-update is not available' } },
+        getAppUpdateStatus: { ok: true, v: { status: 'idle', percent: 0 } },
+        confirmQuit: { ok: true, v: true },
+        writeAppLog: { ok: true, v: { success: true } },
+        getRandomPlaywrightFingerprintPatch: { ok: true },
+        fetchDevicePoolMetadata: { ok: true },
+        getAccessToken: { ok: true },
+        subscriptions: { ok: true, v: ['function', 'function', 'function', 'function', 'function'] },
+        openChrome: { ok: true, v: { success: false, error: 'API not available' } },
+        getRunningProfileIds: { ok: true, v: [] },
+        closeChrome: { ok: true, v: { success: true } },
+        getChromeInstallStatusForUserAgent: { ok: true, v: { success: true, installed: true, fullVersion: '', executablePath: '' } },
+        ensureChromeForUserAgent: { ok: true, v: { success: true } },
+        getLocalExtensions: { ok: true, v: [] },
+        checkProxy: { ok: true, v: { success: false, error: 'API not available' } },
+        cancelChromeKernelDownload: { ok: true, v: { ok: false, reason: 'API not available' } },
+      });
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('opens only web addresses in a new page without opener', async () => {
+    const { page, problems } = await openPage();
+    try {
+      await page.goto(`${base}/probe.html`);
+      await page.waitForFunction(() => (window as { __probe?: unknown }).__probe);
+      const opened: string[] = [];
+      page.context().on('page', (p) => opened.push(p.url() || 'about:blank'));
+      for (const bad of ['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,x', 'kestrova://auth/callback', '/relative', '']) {
+        expect(await page.evaluate((u) => (window as unknown as { __openExternal(u: string): Promise<unknown> }).__openExternal(u), bad)).toEqual({ ok: false, e: 'Invalid URL' });
+      }
+      const popup = page.context().waitForEvent('page');
+      const target = `${base}/health?from=openExternal`;
+      expect(await page.evaluate((u) => (window as unknown as { __openExternal(u: string): Promise<unknown> }).__openExternal(u), target)).toEqual({ ok: true, v: true });
+      const newPage = await popup;
+      await newPage.waitForLoadState();
+      expect(newPage.url()).toBe(target);
+      expect(await newPage.evaluate(() => window.opener)).toBeNull();
+      expect(opened).toHaveLength(1);
+      await newPage.close();
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});

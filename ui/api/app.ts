@@ -1,0 +1,306 @@
+// Wrappers of the bridge's application, key, update, quit, log, sign-in and fingerprint methods.
+// Each one also answers in the web build, where there is no bridge.
+import type { DefaultIpInfo, GeoInfo, IpcResult } from '../../core/bridge/types.js';
+import { bridgeMethod, errorText, subscribe, type Unsubscribe } from './bridge.js';
+
+export type { DefaultIpInfo, GeoInfo, Unsubscribe };
+
+export interface RendererLogPayload {
+  level: string;
+  message: string;
+  context: Record<string, unknown>;
+}
+
+export interface ServerPublicKeyRecord {
+  publicKeyPem: string;
+  algorithm?: string;
+}
+
+export interface ClientPublicKeyInput {
+  publicKeyPem: string;
+  privateKeyPem?: string;
+}
+
+export type AppUpdateState = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
+
+export interface AppUpdateStatus {
+  status: AppUpdateState;
+  percent: number;
+  error?: string;
+  info?: unknown;
+  transferred?: number;
+  total?: number;
+  bytesPerSecond?: number;
+}
+
+export interface AppUpdateRuntimeInfo {
+  platform: 'macos' | 'windows' | 'linux';
+  arch: string;
+}
+
+export interface WebsiteSessionPayload {
+  accessToken: string;
+  user?: Record<string, unknown>;
+  receivedAt: string;
+  source: string;
+  redirectPath: string;
+}
+
+export interface DevicePoolMetadata {
+  webglGrouped: unknown[];
+  userAgentEntries: unknown[];
+}
+
+export interface UnifiedProfileSeed {
+  defaults?: Record<string, unknown>;
+  playwrightPatch?: Record<string, unknown>;
+}
+
+const SERVER_PUBLIC_KEY_STORAGE_KEY = 'kestrova_server_public_key';
+const PUBLIC_KEY_LABEL = '-----BEGIN PUBLIC KEY-----';
+const WEB_APP_VERSION = '1.0.9';
+
+type Call = (...args: unknown[]) => Promise<unknown>;
+
+function method(name: Parameters<typeof bridgeMethod>[0]): Call | undefined {
+  return bridgeMethod(name) as Call | undefined;
+}
+
+export async function getDefaultIp(): Promise<DefaultIpInfo> {
+  const m = method('getDefaultIp');
+  if (!m) throw new Error('getDefaultIp is not available');
+  return m() as Promise<DefaultIpInfo>;
+}
+
+export async function getGeoInfo(address?: string): Promise<GeoInfo | undefined> {
+  const m = method('getGeoInfo');
+  if (!m) throw new Error('getGeoInfo is not available');
+  return m(address) as Promise<GeoInfo | undefined>;
+}
+
+/** Only http: and https: addresses are opened: others (file:, javascript:, custom schemes) could run something local. */
+function webAddress(url: unknown): string {
+  if (typeof url !== 'string' || url.trim() === '') throw new Error('Invalid URL');
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error('Invalid URL');
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('Invalid URL');
+  return parsed.href;
+}
+
+export async function openExternal(url: string): Promise<boolean> {
+  const href = webAddress(url);
+  const m = method('openExternal');
+  if (m) return m(url) as Promise<boolean>;
+  if (typeof window === 'undefined' || typeof window.open !== 'function') throw new Error('openExternal is not available');
+  try {
+    window.open(href, '_blank', 'noopener,noreferrer');
+  } catch {
+    throw new Error('openExternal is not available');
+  }
+  return true;
+}
+
+export async function setClientPublicKey(keys: ClientPublicKeyInput): Promise<unknown> {
+  const m = method('setClientPublicKey');
+  return m ? m(keys) : true;
+}
+
+export async function clearClientPublicKey(): Promise<unknown> {
+  const m = method('clearClientPublicKey');
+  return m ? m() : true;
+}
+
+function trimmedOrAbsent(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function storedServerKey(raw: string | null): ServerPublicKeyRecord | undefined {
+  if (raw === null) return undefined;
+  const record = JSON.parse(raw) as Record<string, unknown> | null;
+  const pem = record?.publicKeyPem;
+  if (typeof pem !== 'string' || !pem.includes(PUBLIC_KEY_LABEL)) return undefined;
+  const algorithm = trimmedOrAbsent(record?.algorithm);
+  return { publicKeyPem: pem.trim(), ...(algorithm && { algorithm }) };
+}
+
+export async function getServerPublicKey(): Promise<ServerPublicKeyRecord | undefined> {
+  const m = method('getServerPublicKey');
+  if (m) return m() as Promise<ServerPublicKeyRecord | undefined>;
+  try {
+    return storedServerKey(window.localStorage.getItem(SERVER_PUBLIC_KEY_STORAGE_KEY));
+  } catch (err) {
+    console.warn('[server-key] read failed:', errorText(err));
+    return undefined;
+  }
+}
+
+export async function setServerPublicKey(record: { publicKeyPem: string; algorithm?: string }): Promise<ServerPublicKeyRecord | false | unknown> {
+  const m = method('setServerPublicKey');
+  if (m) return m(record);
+  const pem = trimmedOrAbsent(record?.publicKeyPem);
+  if (!pem) return false;
+  const algorithm = trimmedOrAbsent(record?.algorithm);
+  const stored: ServerPublicKeyRecord = { publicKeyPem: pem, ...(algorithm && { algorithm }) };
+  try {
+    window.localStorage.setItem(SERVER_PUBLIC_KEY_STORAGE_KEY, JSON.stringify(stored));
+  } catch (err) {
+    console.warn('[server-key] write failed:', errorText(err));
+    return false;
+  }
+  return stored;
+}
+
+export async function getAppVersion(): Promise<string> {
+  const m = method('getAppVersion');
+  return m ? (m() as Promise<string>) : WEB_APP_VERSION;
+}
+
+/** The web view's own idea of the platform: its user-agent platform, else its platform, else its user agent. */
+export function guessUpdateRuntime(nav: Pick<Navigator, 'platform' | 'userAgent'> & { userAgentData?: { platform?: string } } = navigator): AppUpdateRuntimeInfo {
+  const text = (nav.userAgentData?.platform || nav.platform || nav.userAgent || '').toLowerCase();
+  if (text.includes('mac')) return { platform: 'macos', arch: text.includes('arm') || text.includes('apple') ? 'arm64' : 'x64' };
+  if (text.includes('win')) return { platform: 'windows', arch: 'x64' };
+  return { platform: 'linux', arch: 'x64' };
+}
+
+export async function getAppUpdateRuntime(): Promise<AppUpdateRuntimeInfo> {
+  const m = method('getAppUpdateRuntime');
+  if (m) {
+    const answer = (await m()) as Partial<Record<'platform' | 'arch', unknown>> | null | undefined;
+    const platform = trimmedOrAbsent(answer?.platform);
+    const arch = trimmedOrAbsent(answer?.arch);
+    if (platform && arch) return { platform: platform.toLowerCase() as AppUpdateRuntimeInfo['platform'], arch };
+  }
+  return guessUpdateRuntime();
+}
+
+const UPDATE_NOT_AVAILABLE: IpcResult = { success: false, error: 'Auto-update is not available' };
+
+export async function startAppUpdateDownload(options?: { feedUrl?: string }): Promise<IpcResult> {
+  const m = method('startAppUpdateDownload');
+  return m ? (m(options ?? {}) as Promise<IpcResult>) : { ...UPDATE_NOT_AVAILABLE };
+}
+
+export async function installAppUpdate(): Promise<IpcResult> {
+  const m = method('installAppUpdate');
+  return m ? (m() as Promise<IpcResult>) : { ...UPDATE_NOT_AVAILABLE };
+}
+
+export async function getAppUpdateStatus(): Promise<AppUpdateStatus> {
+  const m = method('getAppUpdateStatus');
+  return m ? (m() as Promise<AppUpdateStatus>) : { status: 'idle', percent: 0 };
+}
+
+export function onAppUpdateStatus(callback: (status: AppUpdateStatus) => void): Unsubscribe {
+  return subscribe('onAppUpdateStatus', (v) => callback(v as AppUpdateStatus));
+}
+
+export async function confirmQuit(choice: unknown): Promise<boolean> {
+  const m = method('confirmQuit');
+  return m ? (m(Boolean(choice)) as Promise<boolean>) : true;
+}
+
+export function onQuitConfirmRequest(callback: () => void): Unsubscribe {
+  return subscribe('onQuitConfirmRequest', () => callback());
+}
+
+/** The bridge runs the callback to its end and then tells the core to finish the quit. */
+export function onPrepareQuit(callback: () => unknown): Unsubscribe {
+  return subscribe('onPrepareQuit', () => callback());
+}
+
+export async function writeAppLog(payload?: RendererLogPayload): Promise<unknown> {
+  const m = method('writeAppLog');
+  return m ? m(payload ?? {}) : { success: true };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+// The fingerprint wrappers never fail: no patch is as good as a failed draw to their callers.
+async function askFingerprints(name: Parameters<typeof bridgeMethod>[0], arg: unknown): Promise<Record<string, unknown> | undefined> {
+  const m = method(name);
+  if (!m) return undefined;
+  try {
+    const answer = await m(arg);
+    return isRecord(answer) && answer.success === true ? answer : undefined;
+  } catch (err) {
+    console.warn(`[fingerprints] ${name} failed:`, errorText(err));
+    return undefined;
+  }
+}
+
+export async function getRandomPlaywrightFingerprintPatch(uaPlatform: string): Promise<Record<string, unknown> | undefined> {
+  const answer = await askFingerprints('getRandomPlaywrightFingerprint', uaPlatform);
+  return isRecord(answer?.patch) ? answer.patch : undefined;
+}
+
+export async function fetchLegacyRandomDevicePatch(uaPlatform: string): Promise<Record<string, unknown> | undefined> {
+  const answer = await askFingerprints('getLegacyRandomDeviceFingerprint', uaPlatform);
+  return isRecord(answer?.patch) ? answer.patch : undefined;
+}
+
+export async function fetchDevicePoolMetadata(platform: 'Mac' | 'Windows' | string): Promise<DevicePoolMetadata | undefined> {
+  const answer = await askFingerprints('getDevicePoolMetadata', platform);
+  if (!answer || !Array.isArray(answer.webglGrouped) || !Array.isArray(answer.userAgentEntries)) return undefined;
+  return { webglGrouped: answer.webglGrouped, userAgentEntries: answer.userAgentEntries };
+}
+
+export async function fetchUnifiedProfileSeed(uaPlatform: string): Promise<UnifiedProfileSeed | undefined> {
+  const answer = await askFingerprints('getUnifiedProfileSeed', uaPlatform);
+  if (!answer) return undefined;
+  return {
+    defaults: isRecord(answer.defaults) ? answer.defaults : undefined,
+    playwrightPatch: isRecord(answer.playwrightPatch) ? answer.playwrightPatch : undefined,
+  };
+}
+
+// Sign-in and token methods. The web build keeps its token in the cookie `token`, so without the
+// bridge `getAccessToken` reads that cookie.
+
+function tokenCookie(): string | undefined {
+  if (typeof document === 'undefined') return undefined;
+  for (const part of document.cookie.split(';')) {
+    const at = part.indexOf('=');
+    if (at < 0 || part.slice(0, at).trim() !== 'token') continue;
+    try {
+      return trimmedOrAbsent(decodeURIComponent(part.slice(at + 1)));
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
+export async function getAccessToken(): Promise<string | undefined> {
+  const m = method('getAccessToken');
+  return m ? (m() as Promise<string | undefined>) : tokenCookie();
+}
+
+export async function setAccessToken(token?: string): Promise<unknown> {
+  const m = method('setAccessToken');
+  return m ? m(token) : true;
+}
+
+export async function consumeWebsiteSession(): Promise<WebsiteSessionPayload | undefined> {
+  const m = method('consumeWebsiteSession');
+  return m ? (m() as Promise<WebsiteSessionPayload | undefined>) : undefined;
+}
+
+export async function consumeAuthDeepLink(): Promise<string | undefined> {
+  const m = method('consumeAuthDeepLink');
+  return m ? (m() as Promise<string | undefined>) : undefined;
+}
+
+export function onAuthDeepLink(callback: (url: string) => void): void {
+  subscribe('onAuthDeepLink', (v) => callback(v as string));
+}
+
+export function onWebsiteSession(callback: (session: WebsiteSessionPayload) => void): void {
+  subscribe('onWebsiteSession', (v) => callback(v as WebsiteSessionPayload));
+}

@@ -1,0 +1,3 @@
+// Stacking order: page dialogs (the toolkit's default 200) < the yes/no dialog < the toast.
+export const CONFIRM_MODAL_Z_INDEX = 1000;
+export const TOAST_Z_INDEX = 2000;
