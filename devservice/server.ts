@@ -4,12 +4,17 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { authRoutes } from './auth.js';
 import { fingerprintRoutes } from './fingerprints.js';
+import { ipServiceRoutes } from './ipServices.js';
+import { partnerRoutes } from './partner.js';
 import { kernelRoutes } from './kernels.js';
 import { profileRoutes } from './profiles.js';
 import { Router, sendJson, type Hook } from './router.js';
 import { openStore, type DevStore } from './store.js';
 import { testControlRoutes } from './test-control.js';
+import { updateFeedRoutes } from './updateFeed.js';
 import { webStoreRoutes } from './webstore.js';
+import { webAppRoutes } from './webApp.js';
+import { websiteSignInRoutes } from './websiteSignIn.js';
 
 export { HttpError, Router, sendJson, type Handler, type Hook, type Method, type RequestContext } from './router.js';
 export type { Collection, DevStore, StoredRecord } from './store.js';
@@ -80,7 +85,7 @@ const healthRoutes: RouteModule = (router) => {
 };
 
 /** The service's endpoints; add new modules here. */
-const routeModules: RouteModule[] = [healthRoutes, authRoutes, profileRoutes, kernelRoutes, webStoreRoutes, fingerprintRoutes];
+const routeModules: RouteModule[] = [healthRoutes, authRoutes, profileRoutes, kernelRoutes, webStoreRoutes, fingerprintRoutes, ipServiceRoutes, websiteSignInRoutes, updateFeedRoutes, webAppRoutes, partnerRoutes];
 
 export async function startDevService(opts: DevServiceOptions): Promise<DevService> {
   const host = opts.host ?? '127.0.0.1';

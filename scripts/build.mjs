@@ -1,4 +1,5 @@
-// Builds the core (dist/core), the stand-in service (dist/devservice) and the UI (dist/ui).
+// Builds the core (dist/core), the stand-in service (dist/devservice) and the UI (dist/ui for the
+// desktop window, dist/web for the web build).
 import { copyFileSync, cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -54,6 +55,13 @@ function copyFingerprintFallback() {
   cpSync(path.join(root, 'core', 'main', 'fingerprints', 'fallback'), target, { recursive: true });
 }
 
+// Extensions shipped unpacked among the core's files (dist/core/extensions/<name>).
+function copyCoreExtensions() {
+  const target = path.join(dist, 'core', 'extensions');
+  rmSync(target, { recursive: true, force: true });
+  cpSync(path.join(root, 'core', 'extensions'), target, { recursive: true, filter: (source) => !source.endsWith('.test.ts') });
+}
+
 const started = Date.now();
 mkdirSync(dist, { recursive: true });
 const preload = await buildPreload();
@@ -61,9 +69,12 @@ await buildNode('core/main/main.ts', 'core/main.js', { __KESTROVA_PRELOAD__: JSO
 await buildNode('devservice/main.ts', 'devservice/main.js');
 copyBuildEnv();
 copyFingerprintFallback();
+copyCoreExtensions();
 if (!only) {
   const { build } = await import('vite');
+  // the desktop build (dist/ui), then the web build (dist/web) from the same code
   await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  await build({ configFile: path.join(root, 'vite.config.ts'), mode: 'web', logLevel: 'warn' });
 }
 writeFileSync(path.join(dist, '.build-stamp'), `${new Date().toISOString()}\n`);
 console.log(`build: done in ${Date.now() - started} ms`);

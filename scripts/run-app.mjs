@@ -10,6 +10,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeTestKernelZip } from './make-test-kernel.mjs';
 
+// The stand-in's sign-in page accepts this account (email:password); DEVSERVICE_DEMO_ACCOUNT replaces it.
+const DEMO_ACCOUNT = 'demo@kestrova.test:kestrova-demo';
+
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 async function healthy(url) {
@@ -77,6 +80,7 @@ export async function startDevService(env, kernel = null) {
       DEVSERVICE_PORT: port,
       DEVSERVICE_HTTPS_PORT: httpsPort,
       DEVSERVICE_TLS_DIR: tlsDir,
+      DEVSERVICE_DEMO_ACCOUNT: env.DEVSERVICE_DEMO_ACCOUNT?.trim() || DEMO_ACCOUNT,
       ...(kernel && { DEVSERVICE_KERNEL_ZIP: kernel.zipPath, DEVSERVICE_KERNEL_VERSION: kernel.chromiumVersion }),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -135,11 +139,19 @@ export async function runApp({ dev = false, extraArgs = [] } = {}) {
   if (!env.API_BASE_URL?.trim()) {
     service = await startDevService(env, await ensureTestKernel());
     env.API_BASE_URL = service.url;
-    env.WEBSITE_LOGIN_URL ||= `${service.url}/login`;
+    // the stand-in's sign-in page; the core allows its origin on the loopback bridge
+    env.WEBSITE_LOGIN_URL ||= `${service.url}/website/sign-in`;
     env.FINGERPRINT_POOL_BASE_URL ||= service.url;
+    // the UI builds the feed address from the API's origin, so the feed host is the API's host
+    env.UPDATE_FEED_HOST ||= new URL(service.url).host;
+    env.GEO_API_BASE_URL ||= `${service.url}/ip-geo/json`;
     if (service.httpsUrl && service.caCertPath) {
       env.CHROME_CATALOG_BASE_URL ||= service.httpsUrl;
       env.CHROME_DOWNLOAD_BASE_URL ||= service.httpsUrl;
+      // the partner proxy service's stand-in, on the HTTPS listener like the real one
+      env.TARNWELL_LOGIN_BASE_URL ||= `${service.httpsUrl}/tarnwell`;
+      env.TARNWELL_API_BASE_URL ||= `${service.httpsUrl}/tarnwell`;
+      env.PUBLIC_IP_API_URL ||= `${service.httpsUrl}/ip-echo?format=json`;
       env.NODE_EXTRA_CA_CERTS = trustFile(env, service.caCertPath);
     }
   }

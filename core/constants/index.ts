@@ -3,14 +3,20 @@ import { readConfigKey } from '../config/configKey.js';
 import { CHROME as CHROME_GROUP, type ChromeConstants } from './chrome.js';
 import { DEFAULT_CHROME_CATALOG_BASE_URL, DEFAULT_CHROME_DOWNLOAD_BASE_URL } from './chromeForTesting.js';
 import { deepFreeze } from './deepFreeze.js';
-import { NETWORK as NETWORK_GROUP, type NetworkConstants } from './network.js';
+import { computeNetworkConstants, publicIpApiUrl, type NetworkConstants } from './network.js';
 import { computeWebStoreConstants, type WebStoreConstants } from './webStore.js';
+import { computeUpdateFeedHost } from './update.js';
 
 export { readConfigKey } from '../config/configKey.js';
 export type { ChromeConstants } from './chrome.js';
 export type { NetworkConstants } from './network.js';
 export { DEFAULT_CHROME_CATALOG_BASE_URL, DEFAULT_CHROME_DOWNLOAD_BASE_URL } from './chromeForTesting.js';
 export type { WebStoreConstants } from './webStore.js';
+export { UPDATE_FEED_HOST_KEY, computeUpdateFeedHost } from './update.js';
+export { BROWSER_DATA_ARCHIVE_MAX_BYTES, DEFAULT_BROWSER_DATA_ARCHIVE_MAX_BYTES } from './browserData.js';
+export { TARN_LOGIN_URL, TARN_PROXIES_URL, computePartnerEndpoints, type PartnerEndpoints } from './partner.js';
+export { QUIT_TIMEOUTS, computeQuitTimeouts, type QuitTimeouts } from './quit.js';
+export { DEFAULT_ALLOWED_WEBSITE_ORIGINS, DEFAULT_LOCAL_APP_PORT, MAX_JSON_BODY_BYTES, allowedWebsiteOrigins, defaultAllowedWebsiteOrigins, preferredLocalAppPort } from './localApp.js';
 export {
   DEFAULT_WEB_STORE_DETAIL_HOST,
   DEFAULT_WEB_STORE_MAX_PACKAGE_BYTES,
@@ -65,7 +71,7 @@ export function computeConstants(env: NodeJS.ProcessEnv): Constants {
     APP_NAME: readConfigKey('APP_NAME', env) ?? DEFAULT_APP_NAME,
     AUTH: { DEEP_LINK_SCHEME: scheme, DEEP_LINK_CALLBACK_URL: `${scheme}://auth/callback` },
     CHROME: CHROME_GROUP,
-    NETWORK: NETWORK_GROUP,
+    NETWORK: computeNetworkConstants(env),
     API_BASE_URL: apiBaseUrl(env),
     CHROME_CATALOG_BASE_URL: readConfigKey('CHROME_CATALOG_BASE_URL', env) ?? DEFAULT_CHROME_CATALOG_BASE_URL,
     CHROME_DOWNLOAD_BASE_URL: readConfigKey('CHROME_DOWNLOAD_BASE_URL', env) ?? DEFAULT_CHROME_DOWNLOAD_BASE_URL,
@@ -85,5 +91,9 @@ export const CHROME_CATALOG_BASE_URL: string = constants.CHROME_CATALOG_BASE_URL
 export const CHROME_DOWNLOAD_BASE_URL: string = constants.CHROME_DOWNLOAD_BASE_URL;
 export const WEB_STORE: WebStoreConstants = constants.WEB_STORE;
 export const FINGERPRINT_POOL_BASE_URL: string = constants.FINGERPRINT_POOL_BASE_URL;
+/** The public-IP echo for the machine's own address (key `PUBLIC_IP_API_URL`). */
+export const PUBLIC_IP_API_URL: string = publicIpApiUrl(process.env);
 /** Start of a Chrome Web Store detail-page address, ending in `/detail/`. */
 export const CHROME_WEB_STORE_DETAIL_BASE: string = constants.WEB_STORE.DETAIL_BASE;
+/** Host of the self-updater's feed (key `UPDATE_FEED_HOST`; the REST API's host by default). */
+export const UPDATE_FEED_HOST: string = computeUpdateFeedHost(process.env, API_BASE_URL);

@@ -10,6 +10,7 @@ import { consumePendingDeepLinkUrl, emitDeepLink, handleOpenUrl, handleSecondIns
 import { registerIpc } from './ipc/index.js';
 import { initAppLogger, mirrorMainConsoleToFile, registerMainProcessErrorLogging, writeAppLog } from './log/appLogger.js';
 import { initFingerprintPoolStore } from './fingerprints/poolStore.js';
+import { startLocalAppServer, stopLocalAppServer } from './localAppServer.js';
 import { createMainWindow } from './mainWindow.js';
 import { startTestHandle } from './testHandle.js';
 
@@ -56,8 +57,10 @@ export async function startApp(): Promise<void> {
   // open-URL event (how macOS hands over a link)
   app.on('open-url', (event, url) => handleOpenUrl(event, url));
 
-  // when a quit goes ahead: the loopback bridge stops here once it exists
-  app.on('will-quit', () => undefined);
+  // when a quit goes ahead: the loopback bridge stops, not awaited
+  app.on('will-quit', () => {
+    stopLocalAppServer().catch((err: unknown) => console.warn('[app-local-server] stop failed:', err instanceof Error ? err.message : String(err)));
+  });
 
   const browserPath = findShellBrowser({ kernelsRoot: path.join(userData, CHROME.BASE_FOLDER_NAME) });
   if (!browserPath) {
@@ -88,6 +91,12 @@ export async function startApp(): Promise<void> {
   } catch (err) {
     console.warn('[fingerprint-pool] init failed:', err instanceof Error ? err.message : String(err));
   }
+
+  // not awaited: the window need not wait for the bridge, and a failed start leaves the core running
+  startLocalAppServer().then(
+    ({ host }) => console.info('[app-local-server] started', { host }),
+    (err: unknown) => console.warn('[app-local-server] start failed:', err instanceof Error ? err.message : String(err)),
+  );
 
   let win;
   try {

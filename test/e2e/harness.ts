@@ -194,6 +194,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     API_BASE_URL: 'http://127.0.0.1:9',
     // no pool service in a test unless it starts one: the shipped lists are used at once
     FINGERPRINT_POOL_BASE_URL: 'http://127.0.0.1:9',
+    // each run's loopback bridge on a free port, so parallel runs never meet on the default one
+    LOCAL_APP_PORT: '0',
     KESTROVA_TEST_CONTROL: controlPath,
     ...opts.env,
   };

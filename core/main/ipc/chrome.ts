@@ -2,6 +2,7 @@
 // yet are left out of the table and answer that they are not available.
 import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import {
   getChromeInstallStatusForUserAgent,
   listChromeKernelInstallOptions,
@@ -18,9 +19,12 @@ import {
 } from '../../services/chrome/chromeDownload.js';
 import { CHROME_VERSION, chromeExists, getChromeExtensionDir, getPlatformFolder } from '../../services/chrome/chromePaths.js';
 import { getAliveRunningProfileIds, terminateChromeForProfile } from '../../services/chrome/processRegistry.js';
+import { getAllCookies, importCookiesFromText } from '../../services/chrome/cookie.js';
 import { isValidExtensionFolderName } from '../../services/chrome/crx.js';
+import { focusChromeProfile } from '../../services/chrome/focusChrome.js';
 import { openChromeForProfile } from '../../services/chrome/openProfile.js';
-import { removeChromeProfileDirectory } from '../../services/chrome/profileFolder.js';
+import { profileIdText, removeChromeProfileDirectory } from '../../services/chrome/profileFolder.js';
+import { importChromeProfileBrowserDataZipBase64, zipChromeProfileBrowserData } from '../../services/chrome/profileBrowserDataZip.js';
 import { startProfileSessionWatchdog } from '../../services/chrome/sessionEnd.js';
 import { downloadExtensionFromWebStore, updateExtensionFromWebStore } from '../../services/chrome/webStore.js';
 import { addExtensionFromZipFile, resolveInstalledExtensionPath, zipExtensionFolder } from '../../services/chrome/zipExtension.js';
@@ -35,6 +39,10 @@ export const KERNEL_DOWNLOAD_FAILED = 'Không tải được Chromium';
 export const KERNEL_REMOVE_FAILED = 'Không gỡ được Chromium';
 export const ENSURE_CHROME_PROGRESS_CHANNEL = 'chrome:ensure-chrome-progress';
 export const DOWNLOAD_PROGRESS_CHANNEL = 'chrome:download-progress';
+export const COOKIE_PROFILE_ID_REQUIRED = 'Cần id profile';
+export const COOKIE_IMPORT_FAILED = 'Import cookie thất bại';
+/** The browser gets this long after its end to let go of the cookie database. */
+export const COOKIE_IMPORT_AFTER_CLOSE_PAUSE_MS = 400;
 
 /** The id trimmed when it may name one folder right under ChromeExtensions (32 letters a–p), else null. */
 export function extensionFolderName(id: unknown): string | null {
@@ -138,6 +146,31 @@ async function deleteProfileData(ids: unknown) {
       removeChromeProfileDirectory(text);
     }
     return { success: true };
+  } catch (err) {
+    return { success: false, error: errorMessageOr(err) };
+  }
+}
+
+function recordOrEmpty(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+async function importCookies(id: unknown, text: unknown, options: unknown) {
+  try {
+    const name = profileIdText(id);
+    if (name === '') return { success: false, error: COOKIE_PROFILE_ID_REQUIRED };
+    // the running browser holds the database and would write its own cookies over the import
+    await terminateChromeForProfile(name);
+    await sleep(COOKIE_IMPORT_AFTER_CLOSE_PAUSE_MS);
+    return await importCookiesFromText(name, typeof text === 'string' ? text : '', recordOrEmpty(options));
+  } catch (err) {
+    return { success: false, error: errorMessageOr(err, COOKIE_IMPORT_FAILED) };
+  }
+}
+
+async function exportCookies(id: unknown, options: unknown) {
+  try {
+    return await getAllCookies(profileIdText(id), recordOrEmpty(options));
   } catch (err) {
     return { success: false, error: errorMessageOr(err) };
   }
@@ -285,14 +318,31 @@ const chromeHandlers: AreaTable<'chrome'> = {
     return getExtensionsList();
   },
   'chrome:delete-extension': (_e, id) => deleteExtension(id),
+  'chrome:get-cookies': (_e, id, options) => exportCookies(id, options),
+  'chrome:import-cookies': (_e, id, text, options) => importCookies(id, text, options),
   'chrome:open': (_e, id, options) => openChromeForProfile(id, options),
   'chrome:get-running-profile-ids': () => getAliveRunningProfileIds(),
+  'chrome:focus': (_e, id) => focusChromeProfile(id),
   'chrome:close': async (_e, id) => {
     // only stops the browser: the UI ends the service session itself afterwards
     await terminateChromeForProfile(id);
     return { success: true };
   },
   'chrome:delete-profile-data': (_e, ids) => deleteProfileData(ids),
+  'chrome:zip-profile-browser-data': (_e, name, selection) => {
+    try {
+      return zipChromeProfileBrowserData(name, selection);
+    } catch (err) {
+      return { success: false, error: errorMessageOr(err) };
+    }
+  },
+  'chrome:import-profile-browser-data-archive': (_e, name, archive) => {
+    try {
+      return importChromeProfileBrowserDataZipBase64(name, archive);
+    } catch (err) {
+      return { success: false, error: errorMessageOr(err) };
+    }
+  },
 };
 
 export function registerChromeIpc(): void {

@@ -12,14 +12,10 @@ describe('registerIpc', () => {
     expect(expected).toHaveLength(ALL_REQUEST_METHODS.length);
   });
 
-  it('answers a channel that is not built yet with an error naming it', async () => {
+  it('answers a channel that is not on the bridge with an error naming it', async () => {
     registerIpc();
     const replies: unknown[] = [];
-    await dispatchIpcRequest({ channel: 'chrome:focus', args: [], reply: (r) => replies.push(r) });
     await dispatchIpcRequest({ channel: 'nope:missing', args: [], reply: (r) => replies.push(r) });
-    expect(replies).toEqual([
-      { ok: false, error: "The channel 'chrome:focus' is not available in this version of the app yet" },
-      { ok: false, error: "No handler registered for 'nope:missing'" },
-    ]);
+    expect(replies).toEqual([{ ok: false, error: "No handler registered for 'nope:missing'" }]);
   });
 });
