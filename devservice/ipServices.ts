@@ -11,21 +11,14 @@ import net from 'node:net';
 import { HttpError, sendJson } from './router.js';
 import type { RequestContext } from './router.js';
 import type { RouteModule } from './server.js';
+import type { GeoInfo } from '../core/bridge/types.js';
 
 export const IP_ECHO_ROUTE = '/ip-echo';
 export const IP_GEO_ROUTE = '/ip-geo/json';
 export const SERVICE_IP_LOOKUP_ROUTE = '/api/v1/ip/:ip';
 
-/** What the service's own lookup knows of an address. */
-export interface ServiceIpRecord {
-  country: string;
-  countryCode: string;
-  /** Text on purpose in one row: the service passes on whatever it holds. */
-  lat: number | string;
-  lon: number | string;
-  timezone: string;
-  languages: string[];
-}
+/** What the service's own lookup knows of an address: the core's record of a place. */
+export type ServiceIpRecord = GeoInfo;
 
 /** What the IP-geolocation endpoint knows of an address. */
 export interface GeoEndpointRecord {

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import yazl from 'yazl';
+import { endZipToBuffer } from '../../core/services/chrome/zipExtension.js';
 
 const require = createRequire(import.meta.url);
 const writeCrx3File = require('crx3') as (
@@ -135,13 +136,7 @@ export function zipFolder(folder: string): Promise<Buffer> {
     }
   };
   walk('');
-  zip.end();
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    zip.outputStream.on('data', (c: Buffer) => chunks.push(c));
-    zip.outputStream.on('error', reject);
-    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
-  });
+  return endZipToBuffer(zip);
 }
 
 /** A CRX2 package: "Cr24", 2, key length, signature length, DER key, RSA-SHA1 signature, zip. */

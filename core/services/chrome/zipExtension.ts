@@ -339,12 +339,8 @@ function collectEntries(realRoot: string, maxBytes: number): PackEntry[] {
   return out;
 }
 
-function zipToBuffer(entries: PackEntry[]): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  for (const e of entries) {
-    if (e.file === undefined) zip.addEmptyDirectory(e.name, { mode: 0o40000 | (e.mode || 0o755), mtime: e.mtime });
-    else zip.addBuffer(readFileSync(e.file), e.name, { mode: 0o100000 | (e.mode || 0o644), mtime: e.mtime });
-  }
+/** Ends the archive and gathers its bytes. */
+export function endZipToBuffer(zip: yazl.ZipFile): Promise<Buffer> {
   zip.end();
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -352,6 +348,15 @@ function zipToBuffer(entries: PackEntry[]): Promise<Buffer> {
     zip.outputStream.on('error', reject);
     zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
   });
+}
+
+function zipToBuffer(entries: PackEntry[]): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const e of entries) {
+    if (e.file === undefined) zip.addEmptyDirectory(e.name, { mode: 0o40000 | (e.mode || 0o755), mtime: e.mtime });
+    else zip.addBuffer(readFileSync(e.file), e.name, { mode: 0o100000 | (e.mode || 0o644), mtime: e.mtime });
+  }
+  return endZipToBuffer(zip);
 }
 
 /**
