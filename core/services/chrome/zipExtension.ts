@@ -6,6 +6,7 @@ import path from 'node:path';
 import { swapFolderIntoPlace } from '../../platform/atomicWrite.js';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
+import { endZipToBuffer } from '../../platform/zipOutput.js';
 import { CHROME_WEB_STORE_DETAIL_BASE, WEB_STORE } from '../../constants/index.js';
 import { getChromeExtensionDir, getChromeExtensionsDir } from './chromePaths.js';
 import { getOrCreateExtensionId, isValidChromeExtensionDir, isValidExtensionFolderName } from './crx.js';
@@ -337,17 +338,6 @@ function collectEntries(realRoot: string, maxBytes: number): PackEntry[] {
   };
   walk([]);
   return out;
-}
-
-/** Ends the archive and gathers its bytes. */
-export function endZipToBuffer(zip: yazl.ZipFile): Promise<Buffer> {
-  zip.end();
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    zip.outputStream.on('data', (c: Buffer) => chunks.push(c));
-    zip.outputStream.on('error', reject);
-    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
-  });
 }
 
 function zipToBuffer(entries: PackEntry[]): Promise<Buffer> {
