@@ -3,7 +3,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -16,6 +15,7 @@ import { endGroup } from '../helpers/processGroups.js';
 import { installTestKernel, type InstalledTestKernel } from '../helpers/testKernel.js';
 import { makeTempHome, pidsMentioning, sleep, startApp, until, type App, type TempHome } from './harness.js';
 import { bridgeCaller, endRun, handOverSession, signInAccount, startStandIn } from './standIn.js';
+import { freeLoopbackPort } from '../helpers/proxyTestServers.js';
 
 const runQuitTests = process.env.KESTROVA_SKIP_E2E !== '1' && process.platform === 'linux';
 if (runQuitTests && !process.env.DISPLAY) throw new Error('the quit tests need a display: run them under `xvfb-run -a`, or set KESTROVA_SKIP_E2E=1');
@@ -33,14 +33,6 @@ const CLOSE_ALL = `async () => {
     window.__closed.push(id);
   }
 }`;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
 
 /** One browser-level DevTools call on the kernel's port. */
 async function kernelCall<T>(port: number, method: string, params: Record<string, unknown> = {}): Promise<T> {
@@ -163,7 +155,7 @@ describe.runIf(runQuitTests)('quitting the app', () => {
   }, 60_000);
 
   it('a close asks the UI; a no, or a reload, leaves everything running; the partner relay answers over HTTPS', async () => {
-    const localPort = await freePort();
+    const localPort = await freeLoopbackPort();
     await start({ LOCAL_APP_PORT: String(localPort) });
     await open('q-cookie', ['about:blank']);
 

@@ -1,7 +1,6 @@
 // Ending a real kernel keeps what it held in memory: a cookie set moments before the stop is on disk.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -10,19 +9,12 @@ import { app } from '../../platform/app.js';
 import { fetchDevToolsVersion, openDevToolsWebSocket } from '../../platform/cdp/httpEndpoints.js';
 import { kernelCookiesPath } from './cookieKernel.testkit.js';
 import { registerRunningChrome, runningChromeProcesses, terminateChromeForProfile } from './processRegistry.js';
+import { freeLoopbackPort } from '../../../test/helpers/proxyTestServers.js';
 
 const chromium = '/usr/bin/chromium';
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'kestrova-registry-kernel-'));
 app.setPath('userData', path.join(tmp, 'data'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
 
 async function waitForDevTools(port: number): Promise<string> {
   for (let i = 0; i < 100; i += 1) {
@@ -40,7 +32,7 @@ describe.runIf(process.platform === 'linux')('terminateChromeForProfile on a rea
     const id = 'cookie-keeper';
     const folder = path.join(tmp, 'data', 'ChromeProfiles', id);
     mkdirSync(folder, { recursive: true });
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     const proc = spawn(
       chromium,
       [
