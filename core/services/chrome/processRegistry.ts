@@ -6,8 +6,7 @@ import { execFile, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fetchDevToolsVersion, openDevToolsWebSocket } from '../../platform/cdp/httpEndpoints.js';
-import { CHROME_DEBUG_PORT_STARTUP_GRACE_MS, stopChromeDebugPortMonitor } from './devtoolsMonitor.js';
+import { CHROME_DEBUG_PORT_STARTUP_GRACE_MS, connectBrowserDebugClient, stopChromeDebugPortMonitor } from './devtoolsMonitor.js';
 import { isPortInUse } from './ports.js';
 import { isSafeFolderName, profileIdText, resolveChromeProfileDir } from './profileFolder.js';
 import { closeLocalProxyBridge, redactProxyText } from './proxyBridge.js';
@@ -33,7 +32,7 @@ export const runningChromeProcesses = new Map<string, RunningChromeEntry>();
 export const CHROME_TERMINATE_GRACE_MS = 5_000;
 // after SIGKILL only the kernel's own reaping is left
 const KILL_WAIT_MS = 2_000;
-const DEVTOOLS_CLOSE_TIMEOUT_MS = 1_000;
+const DEVTOOLS_CLOSE_TIMEOUT_MS = 2_000;
 const POLL_MS = 50;
 const COMMAND_POLL_MS = 100;
 const COMMAND_TIMEOUT_MS = 10_000;
@@ -244,19 +243,17 @@ async function processListensOn(pid: number, port: number): Promise<boolean> {
  */
 async function closeThroughDevTools(proc: ChildProcess, pid: number, port: number): Promise<boolean> {
   if (!isUsablePort(port) || !(await processListensOn(pid, port))) return false;
-  try {
-    const version = await fetchDevToolsVersion(port, { host: '127.0.0.1', timeoutMs: DEVTOOLS_CLOSE_TIMEOUT_MS });
-    const url = new URL(String(version.webSocketDebuggerUrl ?? ''));
-    if (url.protocol !== 'ws:' || Number(url.port) !== port || !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) return false;
-    url.hostname = '127.0.0.1';
-    const conn = await openDevToolsWebSocket(url.href, { timeoutMs: DEVTOOLS_CLOSE_TIMEOUT_MS });
-    try {
-      await Promise.race([conn.send('Browser.close').catch(() => undefined), sleep(DEVTOOLS_CLOSE_TIMEOUT_MS)]);
-    } finally {
-      conn.close();
-    }
-  } catch {
+  // a kernel too busy to answer gets the signal instead; a connection that comes too late is closed
+  const connecting = connectBrowserDebugClient(port);
+  const conn = await Promise.race([connecting.catch(() => null), sleep(DEVTOOLS_CLOSE_TIMEOUT_MS).then(() => null)]);
+  if (conn === null) {
+    void connecting.then((late) => late.close()).catch(() => undefined);
     return false;
+  }
+  try {
+    await Promise.race([conn.send('Browser.close').catch(() => undefined), sleep(DEVTOOLS_CLOSE_TIMEOUT_MS)]);
+  } finally {
+    conn.close();
   }
   return waitUntil(() => hasExited(proc), terminateGraceMs);
 }
