@@ -70,7 +70,10 @@ describe.runIf(runE2e)('address lookup and focus through the bridge', () => {
       options: { chromeKernelVersion: version, chromeExecutablePath: executablePath, windowTitle: 'p-focus', profileExtensionIds: [], startUrls: ['about:blank'] },
     });
     kernels.push(launched.pid);
-    await until('a page of the profile', async () => (await fetchDevToolsTargetList(launched.port, { host: '127.0.0.1' })).some((t) => t.type === 'page'), 45_000);
+    await until('a page of the profile', async () => (await fetchDevToolsTargetList(launched.port, { host: '127.0.0.1' })).some((t) => t.type === 'page'), 45_000).catch((err: unknown) => {
+      // the core's log tells whether the kernel ended or never opened its port
+      throw new Error(`${err instanceof Error ? err.message : String(err)}\n--- core output ---\n${app!.run.output()}`);
+    });
     expect(await page('window.api.focusChrome("p-focus")')).toEqual({ ok: true, v: { success: true } });
     expect(await page('window.api.focusChrome("")')).toEqual({ ok: true, v: { success: false, error: 'Cần id profile' } });
     expect(await page('window.api.focusChrome("p-other")')).toEqual({ ok: true, v: { success: false, error: 'Không tìm thấy phiên Chrome của profile này' } });
