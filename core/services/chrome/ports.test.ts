@@ -40,9 +40,20 @@ describe('isPortInUse', () => {
 });
 
 describe('getUnusedPort', () => {
-  it('passes over ports in use', async () => {
-    const draws = [portOf(busy), portOf(busyAny), freePort];
-    expect(await getUnusedPort(50, { drawPort: () => draws.shift()! })).toBe(freePort);
+  it('passes over ports in use, also one held as the local end of a connection', async () => {
+    const keeper = net.createServer(() => undefined);
+    await new Promise<void>((r) => keeper.listen(0, '127.0.0.1', () => r()));
+    const client = net.connect(portOf(keeper), '127.0.0.1');
+    await new Promise((r) => client.once('connect', r));
+    try {
+      const held = client.localPort!;
+      expect(await isPortInUse(held)).toBe(false);
+      const draws = [portOf(busy), portOf(busyAny), held, freePort];
+      expect(await getUnusedPort(50, { drawPort: () => draws.shift()! })).toBe(freePort);
+    } finally {
+      client.destroy();
+      keeper.close();
+    }
   });
 
   it('gives up after its attempts with the message the UI shows', async () => {

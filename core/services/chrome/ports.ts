@@ -43,12 +43,29 @@ export interface UnusedPortOptions {
   drawPort?: () => number;
 }
 
-/** A random DevTools port that nothing listens on now; it is not reserved. */
+/**
+ * True when a listener could take 127.0.0.1 at `port` now. A port can be free of listeners and still
+ * be taken as the local end of a connection (the DevTools range overlaps the system's ephemeral
+ * ports); the kernel would then fail to bind it and answer only on [::1].
+ */
+export function canListenOn(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    try {
+      server.listen({ port, host: '127.0.0.1', exclusive: true }, () => server.close(() => resolve(true)));
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
+/** A random DevTools port that nothing listens on or holds now; it is not reserved. */
 export async function getUnusedPort(attempts = 50, opts: UnusedPortOptions = {}): Promise<number> {
   const draw = opts.drawPort ?? drawDebugPort;
   for (let i = 0; i < attempts; i++) {
     const port = draw();
-    if (!(await isPortInUse(port))) return port;
+    if (!(await isPortInUse(port)) && (await canListenOn(port))) return port;
   }
   throw new Error(NO_FREE_PORT_MESSAGE);
 }
