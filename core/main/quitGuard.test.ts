@@ -1,19 +1,9 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PreventableEvent } from '../platform/app.js';
+import { makePreventableEvent, type PreventableEvent } from '../platform/app.js';
 import { createQuitGuard, PREPARE_QUIT_CHANNEL, REQUEST_QUIT_CONFIRM_CHANNEL, type QuitGuard } from './quitGuard.js';
 
 const TIMEOUTS = { CONFIRM_RESPONSE_MS: 30_000, CLEANUP_BASE_MS: 15_000, CLEANUP_PER_PROFILE_MS: 25_000, FORCED_CLEANUP_MS: 20_000 };
-
-function preventable(): PreventableEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => void (prevented = true),
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
 
 class FakeWindow extends EventEmitter<{ close: [PreventableEvent] }> {
   pushes: string[] = [];
@@ -35,7 +25,7 @@ class FakeWindow extends EventEmitter<{ close: [PreventableEvent] }> {
   }
   /** A user's close: true when it went through. */
   tryClose(): boolean {
-    const e = preventable();
+    const e = makePreventableEvent();
     this.emit('close', e);
     return !e.defaultPrevented;
   }
@@ -44,7 +34,7 @@ class FakeWindow extends EventEmitter<{ close: [PreventableEvent] }> {
 class FakeShell extends EventEmitter<{ 'before-quit': [PreventableEvent] }> {
   quits = 0;
   quit() {
-    const e = preventable();
+    const e = makePreventableEvent();
     this.emit('before-quit', e);
     if (!e.defaultPrevented) this.quits += 1;
   }

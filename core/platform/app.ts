@@ -12,7 +12,8 @@ export interface PreventableEvent {
 
 export type PathName = 'home' | 'appData' | 'userData' | 'temp';
 
-function makeEvent(): PreventableEvent {
+/** An event a listener may refuse with preventDefault(). */
+export function makePreventableEvent(): PreventableEvent {
   let prevented = false;
   return {
     preventDefault() {
@@ -149,7 +150,7 @@ export class App extends EventEmitter<AppEvents> {
   /** Asks to quit; a before-quit listener may hold it with preventDefault. */
   quit(): void {
     if (this.quitting) return;
-    const event = makeEvent();
+    const event = makePreventableEvent();
     this.emit('before-quit', event);
     if (event.defaultPrevented) return;
     this.emit('will-quit');
@@ -172,11 +173,11 @@ export class App extends EventEmitter<AppEvents> {
 
   /** Delivers a hand-over from a second start. */
   emitSecondInstance(argv: string[]): void {
-    this.emit('second-instance', makeEvent(), argv);
+    this.emit('second-instance', makePreventableEvent(), argv);
   }
 
   emitOpenUrl(url: string): void {
-    this.emit('open-url', makeEvent(), url);
+    this.emit('open-url', makePreventableEvent(), url);
   }
 }
 

@@ -9,7 +9,7 @@ import { decodeArg, encodeArg, type WireRequest, type WireToPage } from '../brid
 import { CdpConnection, type CdpSession } from './cdp/connection.js';
 import { PipeTransport } from './cdp/pipeTransport.js';
 import { contentTypeFor, resolveServedFile } from './staticFiles.js';
-import type { PreventableEvent } from './app.js';
+import { makePreventableEvent, type PreventableEvent } from './app.js';
 
 export interface MainWindowOptions {
   browserPath: string;
@@ -384,16 +384,9 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
       await this.page.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined);
       return;
     }
-    let prevented = false;
-    this.emit('close', {
-      preventDefault() {
-        prevented = true;
-      },
-      get defaultPrevented() {
-        return prevented;
-      },
-    });
-    await this.page.send('Page.handleJavaScriptDialog', { accept: !prevented }).catch(() => undefined);
+    const event = makePreventableEvent();
+    this.emit('close', event);
+    await this.page.send('Page.handleJavaScriptDialog', { accept: !event.defaultPrevented }).catch(() => undefined);
   }
 
   /** Places the window on screen, centred. */

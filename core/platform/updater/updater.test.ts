@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { QUIT_TIMEOUTS } from '../../constants/quit.js';
 import { createQuitGuard, REQUEST_QUIT_CONFIRM_CHANNEL, type QuitGuard } from '../../main/quitGuard.js';
-import type { PreventableEvent } from '../app.js';
+import { makePreventableEvent } from '../app.js';
 import {
   checkUpdateFeedAddress,
   getAppUpdateRuntimeInfo,
@@ -54,16 +54,6 @@ interface Rig {
 
 let rig: Rig;
 
-function preventable(): PreventableEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => void (prevented = true),
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
-
 /** An installed application tree: version 0.1.0, optionally with the installer marker. */
 function makeApp(marked: boolean): string {
   const appPath = mkdtempSync(path.join(tmp, 'app-'));
@@ -80,7 +70,7 @@ function setUp({ marked = true, packaged = true } = {}): void {
   // the real quit guard over a small shell: a quit that is not held runs the exit hooks' owner
   const shell = Object.assign(new EventEmitter(), {
     quit() {
-      const event = preventable();
+      const event = makePreventableEvent();
       shell.emit('before-quit', event);
       if (!event.defaultPrevented) r.quits++;
     },
