@@ -4,16 +4,15 @@
 // under the ids the core derived. Bad packages are refused before anything lands on disk.
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { resolveDataFolderName } from '../../core/main/brandPaths.js';
 import type { DevService } from '../../devservice/server.js';
 import { putWebStorePackage } from '../../devservice/webstore.js';
 import { extensionIdForKey, makeFixtureExtension, makeRsaKeyPem, packCrx3, PNG_1X1, tamperPayload, zipFolder } from '../helpers/crxFixtures.js';
-import { endGroup } from '../helpers/processGroups.js';
 import { installTestKernel, type InstalledTestKernel } from '../helpers/testKernel.js';
 import { makeTempHome, startApp, until, type App, type TempHome } from './harness.js';
-import { bridgeCaller, endRun, handOverSession, signInAccount, startStandIn } from './standIn.js';
+import { bridgeCaller, endKernelsAndRun, handOverSession, signInAccount, startStandIn } from './standIn.js';
 
 const runExtensionTests = process.env.KESTROVA_SKIP_E2E !== '1' && process.platform === 'linux';
 if (runExtensionTests && !process.env.DISPLAY) throw new Error('the extension tests need a display: run them under `xvfb-run -a`, or set KESTROVA_SKIP_E2E=1');
@@ -142,14 +141,7 @@ describe.runIf(runExtensionTests)('extensions installed through the bridge and l
     await handOverSession(page, { token, keys });
   }, 300_000);
 
-  afterEach(async () => {
-    for (const pid of kernels.splice(0)) await endGroup(pid);
-  }, 60_000);
-
-  afterAll(async () => {
-    for (const pid of kernels.splice(0)) await endGroup(pid);
-    await endRun({ app, service, home });
-  }, 60_000);
+  endKernelsAndRun(kernels, () => ({ app, service, home }));
 
   interface Listed {
     id: string;

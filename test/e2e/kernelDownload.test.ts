@@ -5,16 +5,15 @@ import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { resolveDataFolderName } from '../../core/main/brandPaths.js';
 import { CHROME_VERSION } from '../../core/services/chrome/chromePaths.js';
 import { KernelZipShelf } from '../../devservice/kernelZips.js';
 import { chromeForTestingZipPath, putStandInKernel } from '../../devservice/kernels.js';
 import type { DevService } from '../../devservice/server.js';
-import { endGroup } from '../helpers/processGroups.js';
 import { ensureTestKernelZip, installTestKernel, testKernelVersion } from '../helpers/testKernel.js';
 import { makeTempHome, startApp, until, type App, type TempHome } from './harness.js';
-import { bridgeCaller, endRun, handOverSession, signInAccount, startStandIn } from './standIn.js';
+import { bridgeCaller, endKernelsAndRun, handOverSession, signInAccount, startStandIn } from './standIn.js';
 
 const runKernelTests = process.env.KESTROVA_SKIP_E2E !== '1' && process.platform === 'linux';
 if (runKernelTests && !process.env.DISPLAY) throw new Error('the kernel download tests need a display: run them under `xvfb-run -a`, or set KESTROVA_SKIP_E2E=1');
@@ -120,14 +119,7 @@ describe.runIf(runKernelTests)('kernels downloaded through the bridge from the s
     );
   }, 300_000);
 
-  afterEach(async () => {
-    for (const pid of kernels.splice(0)) await endGroup(pid);
-  }, 60_000);
-
-  afterAll(async () => {
-    for (const pid of kernels.splice(0)) await endGroup(pid);
-    await endRun({ app, service, home });
-  }, 60_000);
+  endKernelsAndRun(kernels, () => ({ app, service, home }));
 
   it('with no kernel installed, downloads one with rising progress to 100, and it launches', async () => {
     expect(existsSync(path.join(dataDir, 'ChromiumCustom', 'versions'))).toBe(false);

@@ -2,15 +2,15 @@
 // service on loopback. However the browser goes away, the session ends once: one closed mark on the
 // service and one exit push to the window; a close asked for by the UI only stops the browser.
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { resolveDataFolderName } from '../../core/main/brandPaths.js';
 import { PROFILE_SESSIONS, type ProfileSessionRecord } from '../../devservice/profiles.js';
 import type { DevService } from '../../devservice/server.js';
 import { installTestKernel, type InstalledTestKernel } from '../helpers/testKernel.js';
 import { makeTempHome, sleep, startApp, until, type App, type TempHome } from './harness.js';
-import { bridgeCaller, endRun, handOverSession, signInAccount, startStandIn } from './standIn.js';
-import { endGroup, groupMembers } from '../helpers/processGroups.js';
+import { bridgeCaller, endKernelsAndRun, handOverSession, signInAccount, startStandIn } from './standIn.js';
+import { groupMembers } from '../helpers/processGroups.js';
 
 const runSessionTests = process.env.KESTROVA_SKIP_E2E !== '1' && process.platform === 'linux';
 if (runSessionTests && !process.env.DISPLAY) throw new Error('the session tests need a display: run them under `xvfb-run -a`, or set KESTROVA_SKIP_E2E=1');
@@ -130,14 +130,7 @@ describe.runIf(runSessionTests)('a profile session against the stand-in service'
     await app.control.evaluate('window.__exited = []; window.api.onChromeProfileExited((id) => window.__exited.push(id)); true');
   }, 300_000);
 
-  afterEach(async () => {
-    for (const pid of kernels.splice(0)) await endGroup(pid);
-  }, 60_000);
-
-  afterAll(async () => {
-    for (const pid of kernels.splice(0)) await endGroup(pid);
-    await endRun({ app, service, home });
-  }, 60_000);
+  endKernelsAndRun(kernels, () => ({ app, service, home }));
 
   it('a killed browser ends its session once', async () => {
     const { pid } = await launch('p-kill');

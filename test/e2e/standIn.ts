@@ -1,9 +1,11 @@
 // The stand-in service as whole-app tests use it: started beside the app, an account signed in through
 // its own routes, and the session handed to the core through the real bridge.
 import path from 'node:path';
+import { afterAll, afterEach } from 'vitest';
 import { startDevService, type DevService, type RouteModule } from '../../devservice/server.js';
 import { makeTestCa, type TestCa } from '../../devservice/testCa.js';
 import { makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../devservice/testClient.js';
+import { endGroup } from '../helpers/processGroups.js';
 import { endStrays, type App, type TempHome } from './harness.js';
 
 export interface BridgeAnswer<T> {
@@ -82,4 +84,18 @@ export async function endRun(run: { app?: App; service?: DevService; home?: Temp
     await endStrays(run.home.dir);
     run.home.remove();
   }
+}
+
+/**
+ * Hooks for a file whose tests launch kernels: the process groups in `kernels` end after each test,
+ * and the run (read when the file ends) after the last.
+ */
+export function endKernelsAndRun(kernels: number[], run: () => { app?: App; service?: DevService; home?: TempHome }): void {
+  afterEach(async () => {
+    for (const pid of kernels.splice(0)) await endGroup(pid);
+  }, 60_000);
+  afterAll(async () => {
+    for (const pid of kernels.splice(0)) await endGroup(pid);
+    await endRun(run());
+  }, 60_000);
 }
