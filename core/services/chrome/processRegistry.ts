@@ -191,6 +191,12 @@ export function isChromeChildProcessAlive(entry: RunningChromeEntry | null | und
   return exists(proc.pid);
 }
 
+/** The processes listening on the TCP port, through lsof; none when lsof is missing or nothing listens. */
+async function listenerPids(port: number): Promise<number[]> {
+  const { code, stdout } = await runCommand('lsof', ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN', '-t']);
+  return code === 0 ? parsePids(stdout) : [];
+}
+
 /** The socket inodes listening on the TCP port, from the kernel's tables (IPv4 and IPv6). */
 function linuxListeningInodes(port: number): Set<string> {
   const inodes = new Set<string>();
@@ -232,8 +238,7 @@ async function processListensOn(pid: number, port: number): Promise<boolean> {
     }
     return false;
   }
-  const { code, stdout } = await runCommand('lsof', ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN', '-t']);
-  return code === 0 && parsePids(stdout).includes(pid);
+  return (await listenerPids(port)).includes(pid);
 }
 
 /**
@@ -362,10 +367,8 @@ export async function killProcessListeningOnPort(port: unknown, userDataDir: str
       await killWindowsListenersOf(port, folder);
       return;
     }
-    // a missing lsof or nothing listening: nothing to do
-    const { stdout } = await runCommand('lsof', ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN', '-t']);
     const ours: number[] = [];
-    for (const pid of parsePids(stdout)) {
+    for (const pid of await listenerPids(port)) {
       if (pid !== process.pid && (await commandLineHasUserDataDir(pid, folder))) ours.push(pid);
     }
     if (ours.length === 0) return;
