@@ -1,5 +1,6 @@
 // Opening replies the service sealed to the account's key: RSA-OAEP unwraps the AES key, AES-256-GCM the data.
 import { constants, createDecipheriv, privateDecrypt } from 'node:crypto';
+import { isRecord } from '../platform/records.js';
 
 export const MISSING_PRIVATE_KEY_MESSAGE = 'Thiếu private key cục bộ để giải mã profile detail cho website.';
 export const MALFORMED_ENVELOPE_MESSAGE = 'Envelope response không hợp lệ.';
@@ -8,7 +9,6 @@ const GCM_TAG_BYTES = 16;
 // Standard alphabet; the padding may be left off, as some writers do.
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$/;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // Buffer.from would quietly skip bad characters and hand garbage to the next step.
 function decodeBase64(text: string, what: string): Buffer {

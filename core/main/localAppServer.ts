@@ -10,6 +10,7 @@ import { getProfileDetail } from '../store/profile.store.js';
 import { setPendingWebsiteSession, consumePendingWebsiteSession } from './deepLinks.js';
 import { getMainWindow } from './mainWindow.js';
 import { fetchBackendProfileDetail, putBackendProfileLastActive, putBackendProfileSession, type BackendRelayResult, type LastActiveValue } from './serviceRelays.js';
+import { isRecord } from '../platform/records.js';
 
 export interface WebsiteSessionPayload {
   accessToken: string;
@@ -122,7 +123,6 @@ function bodyFailure(res: http.ServerResponse, err: unknown, other: number, fall
   sendError(res, other, errorMessageOr(err, fallback));
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** Members of a value that may be anything JSON holds; a non-object has none. */
 function memberOf(value: unknown, key: string): unknown {

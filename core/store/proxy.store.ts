@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { getSafeStorage } from '../platform/safeStorage.js';
 import { getGeoInfo } from '../services/network/index.js';
 import { lazyStore, type StoreOptions, type ValueProtector } from './createStore.js';
+import { isRecord } from '../platform/records.js';
 
 export interface ProxyEntry {
   id: string;
@@ -36,7 +37,6 @@ let lookupCountry: CountryLookup | undefined;
 const safe = (): ValueProtector => (protector ??= getSafeStorage());
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const textOr = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);
 const portText = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value));
 

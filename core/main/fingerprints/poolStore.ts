@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FINGERPRINT_POOL_BASE_URL } from '../../constants/index.js';
 import { app } from '../../platform/app.js';
+import { isRecord } from '../../platform/records.js';
 
 export interface FingerprintPoolEntry {
   _id?: string;
@@ -67,8 +68,6 @@ let pool: FingerprintPoolEntry[] | null = null;
 let pending: Promise<FingerprintPoolEntry[]> | null = null;
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function cacheDir(): string {
   return settings.cacheDir ?? path.join(app.getPath('userData'), CACHE_SUBDIR);

@@ -32,6 +32,7 @@ import { getExtensionsList, removeExtension, saveExtension, updateExtension, typ
 import { getMainWindow } from '../mainWindow.js';
 import { registerArea, type AreaTable } from './table.js';
 import { errorMessageOr } from '../../platform/errors.js';
+import { isRecord } from '../../platform/records.js';
 
 export const EXTENSION_ID_REQUIRED = 'Extension ID is required';
 export const MISSING_KERNEL_VERSION = 'Thiếu phiên bản Chromium';
@@ -152,7 +153,7 @@ async function deleteProfileData(ids: unknown) {
 }
 
 function recordOrEmpty(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isRecord(value) ? value : {};
 }
 
 async function importCookies(id: unknown, text: unknown, options: unknown) {

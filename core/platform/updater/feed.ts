@@ -1,6 +1,7 @@
 // The generic update feed: a folder holding one YAML description per platform and the files it names.
 import { FAILSAFE_SCHEMA, load } from 'js-yaml';
 import semver from 'semver';
+import { isRecord } from '../records.js';
 
 export interface FeedFile {
   /** As the description gives it: relative to the feed folder, or absolute. */
@@ -46,8 +47,6 @@ export function normalizeSha512(value: unknown): string | undefined {
   return undefined;
 }
 
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const optionalText = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined);
 
 function parseFile(item: unknown, where: string): FeedFile {

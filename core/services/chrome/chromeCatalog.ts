@@ -19,6 +19,7 @@ import {
   sanitizeChromeKernelVersionForPathSegment,
 } from './chromePaths.js';
 import { errorMessageOr } from '../../platform/errors.js';
+import { isRecord } from '../../platform/records.js';
 
 // ---------------------------------------------------------------------------------------------
 // Shapes
@@ -129,9 +130,6 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isFullChromeVersion(key: unknown): boolean {
   return typeof key === 'string' && FULL_VERSION.test(key);

@@ -5,12 +5,10 @@ import path from 'node:path';
 import { CHROME } from '../../constants/index.js';
 import { writeFileAtomicSync } from '../../platform/atomicWrite.js';
 import { normalizeWebRtcIpHandlingPolicy } from './chromeArgs.js';
+import { isRecord } from '../../platform/records.js';
 
 export type PreferencesRecord = Record<string, unknown>;
 
-function isRecord(value: unknown): value is PreferencesRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The parsed file; content that is no JSON object counts as an empty record. */
 export function parsePreferencesText(text: string): PreferencesRecord {

@@ -13,6 +13,7 @@ import { getChromeExecutablePath } from './chromePaths.js';
 import { decryptCookieValue, HOST_DIGEST_DB_VERSION } from './cookieCrypto.js';
 import { runningChromeProcesses, terminateChromeForProfile } from './processRegistry.js';
 import { ensureChromeProfileDir, resolveChromeProfileDir } from './profileFolder.js';
+import { isRecord } from '../../platform/records.js';
 
 export const COOKIES_TABLE = 'cookies';
 /** Seconds from 1601-01-01 00:00:00 UTC (the kernel's epoch) to the Unix epoch. */
@@ -146,9 +147,6 @@ export function getProfileCookiesPath(profileName: unknown): string | null {
 
 type JsonRecord = Record<string, unknown>;
 
-function isRecord(value: unknown): value is JsonRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;

@@ -12,6 +12,7 @@ import { CHROME_DEBUG_PORT_STARTUP_GRACE_MS, normalizeLoopbackWsUrl } from './de
 import { isPortInUse } from './ports.js';
 import { runningChromeProcesses, terminateChromeForProfile, type RunningChromeEntry } from './processRegistry.js';
 import { finalizeChromeProfileSessionEnded } from './sessionEnd.js';
+import { isRecord } from '../../platform/records.js';
 
 export type { ChromeFocusResult } from '../../bridge/types.js';
 
@@ -120,9 +121,6 @@ export function pageSocketUrl(url: string, port: number): string {
   }
 }
 
-function isRecord(value: unknown): value is DevToolsTargetRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export async function focusChromeWindowByDebugPort(port: unknown): Promise<FocusAttempt> {
   const portNumber = Number(port);
@@ -137,7 +135,7 @@ export async function focusChromeWindowByDebugPort(port: unknown): Promise<Focus
   }
   if (!Array.isArray(targets) || targets.length === 0) return { success: false, error: CHROME_UNREACHABLE };
 
-  const page = targets.find((t): t is DevToolsTargetRecord => isRecord(t) && t.type === 'page' && (idOf(t.id) !== '' || idOf(t.targetId) !== ''));
+  const page = targets.find((t): t is DevToolsTargetRecord => isRecord<DevToolsTargetRecord>(t) && t.type === 'page' && (idOf(t.id) !== '' || idOf(t.targetId) !== ''));
   if (!page) return { success: false, error: NO_PAGE_TARGET };
   const targetId = idOf(page.id) || idOf(page.targetId);
 

@@ -8,6 +8,7 @@ import { errorMessageOr } from '../../platform/errors.js';
 import { MemoryZipWriter, readMemoryZip, ZipTooLargeError } from './memoryZip.js';
 import { runningChromeProcesses } from './processRegistry.js';
 import { ensureChromeProfileDir, profileIdText, resolveChromeProfileDir } from './profileFolder.js';
+import { isRecord } from '../../platform/records.js';
 
 export const INVALID_PROFILE_NAME_MESSAGE = 'Tên profile không hợp lệ.';
 export const DEFAULT_FOLDER_NOT_FOUND_MESSAGE = 'Không tìm thấy thư mục Default của profile.';
@@ -108,9 +109,6 @@ function profileFolders(name: unknown): { id: string; defaultDir: string } | nul
   return { id: resolved.id, defaultDir: path.join(resolved.dir, CHROME.PROFILE_DEFAULT) };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function resolveRelativeEntriesForSyncBrowserData(selection: unknown): string[] {
   const all = [...CHROME_PROFILE_BROWSER_DATA_RELATIVE_ENTRIES];

@@ -12,6 +12,7 @@ import { getChromeExtensionDir, getChromeExtensionsDir } from './chromePaths.js'
 import { getOrCreateExtensionId, isValidChromeExtensionDir, isValidExtensionFolderName } from './crx.js';
 import { extractZipEntries, linkStaysInside } from './kernelZip.js';
 import { errorMessageOr } from '../../platform/errors.js';
+import { isRecord } from '../../platform/records.js';
 
 export const ZIP_PATH_REQUIRED_MESSAGE = 'ZIP file path is required';
 export const ZIP_NOT_FOUND_MESSAGE = 'ZIP file not found';
@@ -55,9 +56,6 @@ const FALLBACK_LOCALES = ['en', 'en_US', 'en_GB'] as const;
 const LOCALE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
 const ICON_SOURCES = [['icons'], ['action', 'default_icon'], ['browser_action', 'default_icon'], ['page_action', 'default_icon']] as const;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
