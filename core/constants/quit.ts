@@ -1,5 +1,5 @@
 // Time limits of the confirmed quit. The keys exist so whole-app tests can shorten them.
-import { readConfigKey } from '../config/configKey.js';
+import { readWholeNumberKey } from '../config/configKey.js';
 
 /** How long the UI has to answer a quit confirmation before the request lapses and the app stays. */
 export const QUIT_CONFIRM_RESPONSE_TIMEOUT_MS = 30_000;
@@ -21,20 +21,12 @@ export interface QuitTimeouts {
   readonly FORCED_CLEANUP_MS: number;
 }
 
-function msKey(name: string, env: NodeJS.ProcessEnv, fallback: number): number {
-  const text = readConfigKey(name, env);
-  if (text === undefined) return fallback;
-  if (/^\d+$/.test(text) && Number.isSafeInteger(Number(text))) return Number(text);
-  console.warn(`[config] ${name} is not a whole number of milliseconds; using ${fallback}`);
-  return fallback;
-}
-
 export function computeQuitTimeouts(env: NodeJS.ProcessEnv = process.env): QuitTimeouts {
   return Object.freeze({
-    CONFIRM_RESPONSE_MS: msKey('QUIT_CONFIRM_RESPONSE_TIMEOUT_MS', env, QUIT_CONFIRM_RESPONSE_TIMEOUT_MS),
-    CLEANUP_BASE_MS: msKey('QUIT_CLEANUP_TIMEOUT_MS', env, QUIT_CLEANUP_TIMEOUT_MS),
-    CLEANUP_PER_PROFILE_MS: msKey('QUIT_CLEANUP_PER_PROFILE_MS', env, QUIT_CLEANUP_PER_PROFILE_MS),
-    FORCED_CLEANUP_MS: msKey('QUIT_FORCED_CLEANUP_TIMEOUT_MS', env, QUIT_FORCED_CLEANUP_TIMEOUT_MS),
+    CONFIRM_RESPONSE_MS: readWholeNumberKey('QUIT_CONFIRM_RESPONSE_TIMEOUT_MS', env, QUIT_CONFIRM_RESPONSE_TIMEOUT_MS, 0),
+    CLEANUP_BASE_MS: readWholeNumberKey('QUIT_CLEANUP_TIMEOUT_MS', env, QUIT_CLEANUP_TIMEOUT_MS, 0),
+    CLEANUP_PER_PROFILE_MS: readWholeNumberKey('QUIT_CLEANUP_PER_PROFILE_MS', env, QUIT_CLEANUP_PER_PROFILE_MS, 0),
+    FORCED_CLEANUP_MS: readWholeNumberKey('QUIT_FORCED_CLEANUP_TIMEOUT_MS', env, QUIT_FORCED_CLEANUP_TIMEOUT_MS, 0),
   });
 }
 

@@ -1,6 +1,6 @@
 // The Chrome Web Store: its update service (packages and update manifests), its detail pages, and the
 // bounds a download from it must keep. Hosts are settings; the paths under them are fixed by the store.
-import { readConfigKey } from '../config/configKey.js';
+import { readConfigKey, readWholeNumberKey } from '../config/configKey.js';
 
 /** Serves `/service/update2/crx`. */
 export const DEFAULT_WEB_STORE_UPDATE_BASE_URL = 'https://clients2.google.com';
@@ -23,25 +23,13 @@ export interface WebStoreConstants {
   readonly MAX_UNPACKED_BYTES: number;
 }
 
-/** A whole positive number of the key; unset, blank or anything else gives the default. */
-function positiveIntegerKey(name: string, env: NodeJS.ProcessEnv, fallback: number): number {
-  const text = readConfigKey(name, env);
-  if (text === undefined) return fallback;
-  if (/^\d+$/.test(text)) {
-    const value = Number(text);
-    if (Number.isSafeInteger(value) && value > 0) return value;
-  }
-  console.warn(`[config] ${name} is not a positive whole number; using ${fallback}`);
-  return fallback;
-}
-
 export function computeWebStoreConstants(env: NodeJS.ProcessEnv): WebStoreConstants {
   const detailHost = readConfigKey('WEB_STORE_DETAIL_BASE_URL', env) ?? DEFAULT_WEB_STORE_DETAIL_HOST;
   return {
     UPDATE_BASE_URL: readConfigKey('WEB_STORE_UPDATE_BASE_URL', env) ?? DEFAULT_WEB_STORE_UPDATE_BASE_URL,
     DETAIL_BASE: `${detailHost.replace(/\/+$/, '')}/detail/`,
-    REQUEST_TIMEOUT_MS: positiveIntegerKey('WEB_STORE_REQUEST_TIMEOUT_MS', env, DEFAULT_WEB_STORE_REQUEST_TIMEOUT_MS),
-    MAX_PACKAGE_BYTES: positiveIntegerKey('WEB_STORE_MAX_PACKAGE_BYTES', env, DEFAULT_WEB_STORE_MAX_PACKAGE_BYTES),
-    MAX_UNPACKED_BYTES: positiveIntegerKey('WEB_STORE_MAX_UNPACKED_BYTES', env, DEFAULT_WEB_STORE_MAX_UNPACKED_BYTES),
+    REQUEST_TIMEOUT_MS: readWholeNumberKey('WEB_STORE_REQUEST_TIMEOUT_MS', env, DEFAULT_WEB_STORE_REQUEST_TIMEOUT_MS),
+    MAX_PACKAGE_BYTES: readWholeNumberKey('WEB_STORE_MAX_PACKAGE_BYTES', env, DEFAULT_WEB_STORE_MAX_PACKAGE_BYTES),
+    MAX_UNPACKED_BYTES: readWholeNumberKey('WEB_STORE_MAX_UNPACKED_BYTES', env, DEFAULT_WEB_STORE_MAX_UNPACKED_BYTES),
   };
 }
