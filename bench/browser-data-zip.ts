@@ -9,7 +9,7 @@ import {
   importChromeProfileBrowserDataZipBase64,
   setBrowserDataArchiveMaxBytesForTests,
   zipChromeProfileBrowserData,
-} from '../core/services/chrome/profileBrowserDataZip.js';
+} from '../core/services/chrome/browserData/profileBrowserDataZip.js';
 import { median } from './lib/stats.js';
 
 const ROUNDS = 3;

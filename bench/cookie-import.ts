@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { app } from '../core/platform/app.js';
-import { buildChromeSqliteRow, CHROME_COOKIE_COLUMN_DEFAULTS, getProfileRootDir, importCookiesFromText, nowChromeUtcMicros, parseCookieImportText } from '../core/services/chrome/cookie.js';
-import { createKernelCookieDb } from '../core/services/chrome/cookieKernel.testkit.js';
+import { buildChromeSqliteRow, CHROME_COOKIE_COLUMN_DEFAULTS, getProfileRootDir, importCookiesFromText, nowChromeUtcMicros, parseCookieImportText } from '../core/services/chrome/browserData/cookie.js';
+import { createKernelCookieDb } from '../test/helpers/kernels/cookieKernel.js';
 import { installTestKernel, testKernelVersion } from '../test/helpers/testKernel.js';
 import { median } from './lib/stats.js';
 

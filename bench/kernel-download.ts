@@ -21,9 +21,9 @@ async function childRun(): Promise<void> {
   const [{ app }, auth, { createTestSafeStorage }, catalog, download, { signInThroughWebsite }] = await Promise.all([
     import('../core/platform/app.js'),
     import('../core/store/auth.store.js'),
-    import('../core/store/testSafeStorage.js'),
-    import('../core/services/chrome/chromeCatalog.js'),
-    import('../core/services/chrome/chromeDownload.js'),
+    import('../test/helpers/testSafeStorage.js'),
+    import('../core/services/chrome/kernels/chromeCatalog.js'),
+    import('../core/services/chrome/kernels/chromeDownload.js'),
     import('../devservice/testClient.js'),
   ]);
   const dataDir = process.env.KESTROVA_BENCH_DATA!;

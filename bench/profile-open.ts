@@ -43,10 +43,10 @@ async function main(): Promise<void> {
     const [{ app }, auth, { createTestSafeStorage }, open, registry, ports, { installTestKernel }, { signInThroughWebsite }] = await Promise.all([
       import('../core/platform/app.js'),
       import('../core/store/auth.store.js'),
-      import('../core/store/testSafeStorage.js'),
-      import('../core/services/chrome/openProfile.js'),
-      import('../core/services/chrome/processRegistry.js'),
-      import('../core/services/chrome/ports.js'),
+      import('../test/helpers/testSafeStorage.js'),
+      import('../core/services/chrome/runtime/openProfile.js'),
+      import('../core/services/chrome/runtime/processRegistry.js'),
+      import('../core/services/chrome/runtime/ports.js'),
       import('../test/helpers/testKernel.js'),
       import('../devservice/testClient.js'),
     ]);

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildKillWriter, runKillTrial } from '../core/store/storeKillTrial.js';
+import { buildKillWriter, runKillTrial } from '../test/helpers/storeKill/trial.js';
 import { median, quantile } from './lib/stats.js';
 
 const TRIALS = 1000;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import semver from 'semver';
 import yazl from 'yazl';
-import { endZipToBuffer } from '../core/platform/zipOutput.js';
+import { endZipToBuffer } from '../core/platform/zip/zipOutput.js';
 import { HttpError } from './router.js';
 import type { RouteModule } from './server.js';
 import { sendBody } from './test-control.js';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openEnvelope } from '../core/main/envelope.js';
+import { openEnvelope } from '../core/services/backend/envelope.js';
 import { sealEnvelopeRecord, sha256Hex } from './envelope.js';
 import { startDevService, type DevService } from './server.js';
 import { callTestControl, clientKeyHeader, makeClientKeyPair, registerAccountKeys, signInThroughWebsite, type TestKeyPair } from './testClient.js';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 import { app } from '../core/platform/app.js';
-import { chromeExists, getChromeExecutablePath, isInstalledKernelExecutable } from '../core/services/chrome/chromePaths.js';
+import { chromeExists, getChromeExecutablePath, isInstalledKernelExecutable } from '../core/services/chrome/kernels/chromePaths.js';
 import { extractZip, installTestKernel, testKernelVersion } from './helpers/testKernel.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');

@@ -226,7 +226,7 @@ describe('load-env entry module, bundled and run', () => {
     const src = write(
       'src/entry.ts',
       [
-        `import ${JSON.stringify(path.join(repoRoot, 'core/config/load-env.ts'))};`,
+        `import ${JSON.stringify(path.join(repoRoot, 'core/main/envFirst.ts'))};`,
         `import { API_BASE_URL, APP_NAME } from ${JSON.stringify(path.join(repoRoot, 'core/constants/index.ts'))};`,
         'console.log(JSON.stringify({ APP_NAME, API_BASE_URL, BRAND_ID: process.env.BRAND_ID ?? null }));',
       ].join('\n'),

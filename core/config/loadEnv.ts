@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseEnv } from 'node:util';
 import { isConfigKeyName, readConfigKey } from './configKey.js';
-import { errorMessage } from '../platform/errors.js';
+import { errorMessage } from '../common/errors.js';
 
 export const BUILD_MODES = ['development', 'test', 'production'] as const;
 export type BuildMode = (typeof BUILD_MODES)[number];

@@ -14,7 +14,7 @@ import { until } from '../../test/e2e/harness.js';
 import { endGroup } from '../../test/helpers/processGroups.js';
 import { installTestKernel } from '../../test/helpers/testKernel.js';
 import { fetchDevToolsTargetList, openDevToolsWebSocket } from '../platform/cdp/httpEndpoints.js';
-import { getUnusedPort } from '../services/chrome/ports.js';
+import { getUnusedPort } from '../services/chrome/runtime/ports.js';
 
 const EXTENSION_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'webrtc-blocker');
 const NAMES = [

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { IpcResult } from '../bridge/types.js';
 import { UPDATE_FEED_HOST } from '../constants/index.js';
 import { app } from '../platform/app.js';
-import { errorMessageOr } from '../platform/errors.js';
+import { errorMessageOr } from '../common/errors.js';
 import { SelfUpdater } from '../platform/updater/selfUpdater.js';
 import { getMainWindow } from './mainWindow.js';
 import { allowQuitWithoutConfirm } from './quitGuard.js';

@@ -1,7 +1,7 @@
 // Imported first by the entry: fills the environment before any other module reads a key.
 // The top-level await holds the evaluation of every later import until the keys are in place.
 import { app } from '../platform/app.js';
-import { loadDevBrandStep, loadEnv } from './loadEnv.js';
+import { loadDevBrandStep, loadEnv } from '../config/loadEnv.js';
 
 const packaged = app.isPackaged;
 const projectRoot = app.getAppPath();

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { createTestSafeStorage } from '../store/testSafeStorage.js';
+import { createTestSafeStorage } from '../../test/helpers/testSafeStorage.js';
 
 type Server = typeof import('./localAppServer.js');
 type Auth = typeof import('../store/auth.store.js');

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startDevService, type DevService } from '../../devservice/server.js';
 import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../devservice/testClient.js';
 import { allowedWebsiteOrigins, DEFAULT_ALLOWED_WEBSITE_ORIGINS, MAX_JSON_BODY_BYTES, preferredLocalAppPort } from '../constants/localApp.js';
-import { createTestSafeStorage } from '../store/testSafeStorage.js';
+import { createTestSafeStorage } from '../../test/helpers/testSafeStorage.js';
 
 // API_BASE_URL is read once at load, so the modules are loaded after the stand-in has its port.
 type Server = typeof import('./localAppServer.js');

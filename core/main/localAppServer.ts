@@ -4,13 +4,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { allowedWebsiteOrigins, MAX_JSON_BODY_BYTES, preferredLocalAppPort } from '../constants/localApp.js';
-import { errorMessage, errorMessageOr } from '../platform/errors.js';
+import { errorMessage, errorMessageOr } from '../common/errors.js';
 import { authStore } from '../store/auth.store.js';
 import { getProfileDetail } from '../store/profile.store.js';
 import { setPendingWebsiteSession, consumePendingWebsiteSession } from './deepLinks.js';
 import { getMainWindow } from './mainWindow.js';
-import { fetchBackendProfileDetail, putBackendProfileLastActive, putBackendProfileSession, type BackendRelayResult, type LastActiveValue } from './serviceRelays.js';
-import { isRecord } from '../platform/records.js';
+import { fetchBackendProfileDetail, putBackendProfileLastActive, putBackendProfileSession, type BackendRelayResult, type LastActiveValue } from '../services/backend/serviceRelays.js';
+import { isRecord } from '../common/records.js';
 
 export interface WebsiteSessionPayload {
   accessToken: string;

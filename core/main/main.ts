@@ -1,5 +1,5 @@
 // Entry of the core. Filling the environment comes first of everything.
-import '../config/load-env.js';
+import './envFirst.js';
 import { app } from '../platform/app.js';
 import { quitOnSignal } from './quitGuard.js';
 import { startApp } from './startup.js';

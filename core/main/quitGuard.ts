@@ -4,9 +4,9 @@
 // stays; an unfinished clean-up ends in an exit, after the core has ended the kernels the UI left running.
 import { QUIT_TIMEOUTS, type QuitTimeouts } from '../constants/quit.js';
 import { app, type PreventableEvent } from '../platform/app.js';
-import { errorMessage } from '../platform/errors.js';
-import { runningChromeProcesses, terminateChromeForProfile } from '../services/chrome/processRegistry.js';
-import { putBackendProfileSession } from './serviceRelays.js';
+import { errorMessage } from '../common/errors.js';
+import { runningChromeProcesses, terminateChromeForProfile } from '../services/chrome/runtime/processRegistry.js';
+import { putBackendProfileSession } from '../services/backend/serviceRelays.js';
 
 export const REQUEST_QUIT_CONFIRM_CHANNEL = 'app:request-quit-confirm';
 export const PREPARE_QUIT_CHANNEL = 'app:prepare-quit';

@@ -5,9 +5,9 @@ import net from 'node:net';
 import { app } from '../platform/app.js';
 import { ipcMain } from '../platform/ipc.js';
 import type { MainWindow } from '../platform/window.js';
-import { inspectDebugPortMonitorForTests } from '../services/chrome/devtoolsMonitor.js';
-import { openChromeForProfile } from '../services/chrome/openProfile.js';
-import { runningChromeProcesses } from '../services/chrome/processRegistry.js';
+import { inspectDebugPortMonitorForTests } from '../services/chrome/runtime/devtoolsMonitor.js';
+import { openChromeForProfile } from '../services/chrome/runtime/openProfile.js';
+import { runningChromeProcesses } from '../services/chrome/runtime/processRegistry.js';
 
 interface ControlRequest {
   id: number;

@@ -1,5 +1,5 @@
 // Request/response channels between the UI page and the core.
-import { errorMessage } from './errors.js';
+import { errorMessage } from '../common/errors.js';
 import type { IpcRequest } from './window.js';
 
 export interface IpcEvent {

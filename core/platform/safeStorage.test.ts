@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSafeStorage, KEY_FILE_NAME, type SafeStorage, type SafeStorageOptions } from './safeStorage.js';
-import { haveKeyringTools, startTestKeyring, type TestKeyring } from './safeStorageTestKeyring.js';
+import { haveKeyringTools, startTestKeyring, type TestKeyring } from '../../test/helpers/safeStorageTestKeyring.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const tempDirs: string[] = [];

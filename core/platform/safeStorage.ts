@@ -18,7 +18,7 @@ import {
 import path from 'node:path';
 import { readConfigKey } from '../config/configKey.js';
 import { app } from './app.js';
-import { errorMessage } from './errors.js';
+import { errorMessage } from '../common/errors.js';
 
 export type KeySource = 'keyring' | 'keyfile';
 

@@ -1,7 +1,7 @@
 // Finds the Chromium that hosts the main window.
 import { accessSync, constants, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { executablePathInFolder, getPlatformFolder } from '../services/chrome/chromePaths.js';
+import { executablePathInFolder, getPlatformFolder } from '../services/chrome/kernels/chromePaths.js';
 
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 

@@ -4,7 +4,7 @@ import { promises as fsp } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { errorMessage } from './errors.js';
+import { errorMessage } from '../common/errors.js';
 
 export interface SingleInstanceLock {
   readonly socketPath: string;

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSafeStorage } from '../platform/safeStorage.js';
 import { createStore } from './createStore.js';
-import { buildKillWriter, runKillTrial } from './storeKillTrial.js';
-import { createTestSafeStorage } from './testSafeStorage.js';
+import { buildKillWriter, runKillTrial } from '../../test/helpers/storeKill/trial.js';
+import { createTestSafeStorage } from '../../test/helpers/testSafeStorage.js';
 
 const posix = process.platform !== 'win32';
 const modeOf = (p: string) => statSync(p).mode & 0o777;

@@ -11,7 +11,7 @@ import {
   setClientPublicKey,
 } from './clientPublicKey.store.js';
 import { clearServerPublicKey, getServerPublicKey, resetServerPublicKeyStoreForTests, setServerPublicKey } from './serverPublicKey.store.js';
-import { createTestSafeStorage } from './testSafeStorage.js';
+import { createTestSafeStorage } from '../../test/helpers/testSafeStorage.js';
 
 const PUB = '-----BEGIN PUBLIC KEY-----\nMIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEA\n-----END PUBLIC KEY-----';
 const PRIV = '-----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEA\n-----END PRIVATE KEY-----';

@@ -15,7 +15,7 @@ import {
   updateProxy,
   type ProxyEntry,
 } from './proxy.store.js';
-import { createTestSafeStorage } from './testSafeStorage.js';
+import { createTestSafeStorage } from '../../test/helpers/testSafeStorage.js';
 
 let dir: string;
 let lookups: string[];

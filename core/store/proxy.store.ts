@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { getSafeStorage } from '../platform/safeStorage.js';
 import { getGeoInfo } from '../services/network/index.js';
 import { lazyStore, type StoreOptions, type ValueProtector } from './createStore.js';
-import { isRecord } from '../platform/records.js';
+import { isRecord } from '../common/records.js';
 
 export interface ProxyEntry {
   id: string;

@@ -3,7 +3,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { haveKeyringTools, startTestKeyring } from '../../core/platform/safeStorageTestKeyring.js';
+import { haveKeyringTools, startTestKeyring } from '../helpers/safeStorageTestKeyring.js';
 import { makeTempHome, pidsMentioning, startApp, until, type App } from './harness.js';
 import { bridgeCaller } from './standIn.js';
 

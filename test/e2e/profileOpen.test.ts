@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { resolveDataFolderName } from '../../core/main/brandPaths.js';
-import { parseDeviceMemory, parseHardwareConcurrency } from '../../core/services/chrome/chromeArgs.js';
+import { parseDeviceMemory, parseHardwareConcurrency } from '../../core/services/chrome/runtime/chromeArgs.js';
 import { KernelZipShelf } from '../../devservice/kernelZips.js';
 import { putStandInKernel } from '../../devservice/kernels.js';
 import { PROFILE_SESSIONS, type ProfileSessionRecord } from '../../devservice/profiles.js';

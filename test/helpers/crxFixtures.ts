@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import yazl from 'yazl';
-import { endZipToBuffer } from '../../core/platform/zipOutput.js';
+import { endZipToBuffer } from '../../core/platform/zip/zipOutput.js';
 
 const require = createRequire(import.meta.url);
 const writeCrx3File = require('crx3') as (

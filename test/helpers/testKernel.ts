@@ -15,8 +15,8 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { CHROME } from '../../core/constants/index.js';
-import { sanitizeChromeKernelVersionForPathSegment } from '../../core/services/chrome/chromePaths.js';
-import { extractZipEntries, type ExtractedFile } from '../../core/services/chrome/kernelZip.js';
+import { sanitizeChromeKernelVersionForPathSegment } from '../../core/services/chrome/kernels/chromePaths.js';
+import { extractZipEntries, type ExtractedFile } from '../../core/services/chrome/kernels/kernelZip.js';
 import {
   type DebianChromium,
   findDebianChromium,

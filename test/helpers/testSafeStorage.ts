@@ -1,5 +1,5 @@
 // A reversible stand-in for the safe-storage facility, so store tests do not depend on the keyring.
-import type { ValueProtector } from './createStore.js';
+import type { ValueProtector } from '../../core/store/createStore.js';
 
 const TAG = 'test-protected:';
 

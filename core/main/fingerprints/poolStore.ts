@@ -14,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FINGERPRINT_POOL_BASE_URL } from '../../constants/index.js';
 import { app } from '../../platform/app.js';
-import { isRecord } from '../../platform/records.js';
+import { isRecord } from '../../common/records.js';
 
 export interface FingerprintPoolEntry {
   _id?: string;

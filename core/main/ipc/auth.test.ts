@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dispatchIpcRequest } from '../../platform/ipc.js';
 import { resetAuthStoreForTests } from '../../store/auth.store.js';
-import { createTestSafeStorage } from '../../store/testSafeStorage.js';
+import { createTestSafeStorage } from '../../../test/helpers/testSafeStorage.js';
 import { setPendingDeepLinkUrl, setPendingWebsiteSession } from '../deepLinks.js';
 import { addSignOutHook } from './auth.js';
 import { registerIpc } from './index.js';

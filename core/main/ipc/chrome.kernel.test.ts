@@ -9,14 +9,14 @@ import { KernelZipShelf } from '../../../devservice/kernelZips.js';
 import { CHROME_FOR_TESTING_BUILDS, CHROMIUM_DOWNLOADS, chromeForTestingZipPath, putStandInKernel } from '../../../devservice/kernels.js';
 import { startDevService, type DevService } from '../../../devservice/server.js';
 import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../../devservice/testClient.js';
-import { createTestSafeStorage } from '../../store/testSafeStorage.js';
+import { createTestSafeStorage } from '../../../test/helpers/testSafeStorage.js';
 import type { ProgressTarget } from './chrome.js';
 
 // API_BASE_URL and the kernel hosts are read once at load: the modules load after the stand-in listens.
 let chromeIpc: typeof import('./chrome.js');
 let ipc: typeof import('../../platform/ipc.js');
-let chromePaths: typeof import('../../services/chrome/chromePaths.js');
-let catalog: typeof import('../../services/chrome/chromeCatalog.js');
+let chromePaths: typeof import('../../services/chrome/kernels/chromePaths.js');
+let catalog: typeof import('../../services/chrome/kernels/chromeCatalog.js');
 
 const ANN = { id: '7', email: 'ann@example.com', password: 'pw-ann' };
 const KEY = '150.0.7000.10';
@@ -108,8 +108,8 @@ beforeAll(async () => {
   [chromeIpc, ipc, chromePaths, catalog] = await Promise.all([
     import('./chrome.js'),
     import('../../platform/ipc.js'),
-    import('../../services/chrome/chromePaths.js'),
-    import('../../services/chrome/chromeCatalog.js'),
+    import('../../services/chrome/kernels/chromePaths.js'),
+    import('../../services/chrome/kernels/chromeCatalog.js'),
   ]);
   (await import('./index.js')).registerIpc();
   chromeIpc.setChromeIpcWindowForTests(window);

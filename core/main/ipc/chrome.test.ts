@@ -6,9 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { extensionIdForKey, makeFixtureExtension, makeRsaKeyPem, publicKeyDer, zipFolder } from '../../../test/helpers/crxFixtures.js';
 import { app } from '../../platform/app.js';
 import { dispatchIpcRequest } from '../../platform/ipc.js';
-import { setHostForTests } from '../../services/chrome/chromePaths.js';
-import { registerRunningChrome, runningChromeProcesses } from '../../services/chrome/processRegistry.js';
-import { setSessionEndHooksForTests } from '../../services/chrome/sessionEnd.js';
+import { setHostForTests } from '../../services/chrome/kernels/chromePaths.js';
+import { registerRunningChrome, runningChromeProcesses } from '../../services/chrome/runtime/processRegistry.js';
+import { setSessionEndHooksForTests } from '../../services/chrome/runtime/sessionEnd.js';
 import { resetExtensionStoreForTests, saveExtension } from '../../store/extension.store.js';
 import { registerIpc } from './index.js';
 

@@ -8,7 +8,7 @@ import {
   listChromeKernelInstallOptions,
   listChromeKernelInstallOptionsFromCache,
   listChromeKernelInstallOptionsFromDiskOnly,
-} from '../../services/chrome/chromeCatalog.js';
+} from '../../services/chrome/kernels/chromeCatalog.js';
 import {
   cancelActiveChromeDownload,
   downloadChromeWithProgress,
@@ -16,23 +16,23 @@ import {
   installOrUpdateChromeKernel,
   removeChromeKernelInstall,
   type EnsureChromeProgress,
-} from '../../services/chrome/chromeDownload.js';
-import { CHROME_VERSION, chromeExists, getChromeExtensionDir, getPlatformFolder } from '../../services/chrome/chromePaths.js';
-import { getAliveRunningProfileIds, terminateChromeForProfile } from '../../services/chrome/processRegistry.js';
-import { getAllCookies, importCookiesFromText } from '../../services/chrome/cookie.js';
-import { isValidExtensionFolderName } from '../../services/chrome/crx.js';
-import { focusChromeProfile } from '../../services/chrome/focusChrome.js';
-import { openChromeForProfile } from '../../services/chrome/openProfile.js';
-import { profileIdText, removeChromeProfileDirectory } from '../../services/chrome/profileFolder.js';
-import { importChromeProfileBrowserDataZipBase64, zipChromeProfileBrowserData } from '../../services/chrome/profileBrowserDataZip.js';
-import { startProfileSessionWatchdog } from '../../services/chrome/sessionEnd.js';
-import { downloadExtensionFromWebStore, updateExtensionFromWebStore } from '../../services/chrome/webStore.js';
-import { addExtensionFromZipFile, resolveInstalledExtensionPath, zipExtensionFolder } from '../../services/chrome/zipExtension.js';
+} from '../../services/chrome/kernels/chromeDownload.js';
+import { CHROME_VERSION, chromeExists, getChromeExtensionDir, getPlatformFolder } from '../../services/chrome/kernels/chromePaths.js';
+import { getAliveRunningProfileIds, terminateChromeForProfile } from '../../services/chrome/runtime/processRegistry.js';
+import { getAllCookies, importCookiesFromText } from '../../services/chrome/browserData/cookie.js';
+import { isValidExtensionFolderName } from '../../services/chrome/extensions/crx.js';
+import { focusChromeProfile } from '../../services/chrome/runtime/focusChrome.js';
+import { openChromeForProfile } from '../../services/chrome/runtime/openProfile.js';
+import { profileIdText, removeChromeProfileDirectory } from '../../services/chrome/runtime/profileFolder.js';
+import { importChromeProfileBrowserDataZipBase64, zipChromeProfileBrowserData } from '../../services/chrome/browserData/profileBrowserDataZip.js';
+import { startProfileSessionWatchdog } from '../../services/chrome/runtime/sessionEnd.js';
+import { downloadExtensionFromWebStore, updateExtensionFromWebStore } from '../../services/chrome/extensions/webStore.js';
+import { addExtensionFromZipFile, resolveInstalledExtensionPath, zipExtensionFolder } from '../../services/chrome/extensions/zipExtension.js';
 import { getExtensionsList, removeExtension, saveExtension, updateExtension, type ExtensionFlagUpdates } from '../../store/extension.store.js';
 import { getMainWindow } from '../mainWindow.js';
 import { registerArea, type AreaTable } from './table.js';
-import { errorMessageOr } from '../../platform/errors.js';
-import { isRecord } from '../../platform/records.js';
+import { errorMessageOr } from '../../common/errors.js';
+import { isRecord } from '../../common/records.js';
 
 export const EXTENSION_ID_REQUIRED = 'Extension ID is required';
 export const MISSING_KERNEL_VERSION = 'Thiếu phiên bản Chromium';

@@ -1,7 +1,7 @@
 // The fingerprints area: hardware form patches and pool metadata drawn from the in-memory pool.
 // Each channel answers at once; an unexpected row turns into a failure answer, never a rejected call.
 import type { AreaChannel } from '../../bridge/channels.js';
-import { errorMessageOr } from '../../platform/errors.js';
+import { errorMessageOr } from '../../common/errors.js';
 import type { IpcHandler } from '../../platform/ipc.js';
 import {
   getDevicePoolMetadataForUaPlatform,

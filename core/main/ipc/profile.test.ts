@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../platform/app.js';
-import { createFakeKernelKit } from '../../services/chrome/fakeKernel.testkit.js';
-import { registerRunningChrome, runningChromeProcesses, setChromeTerminateGraceMsForTests } from '../../services/chrome/processRegistry.js';
+import { createFakeKernelKit } from '../../../test/helpers/kernels/fakeKernel.js';
+import { registerRunningChrome, runningChromeProcesses, setChromeTerminateGraceMsForTests } from '../../services/chrome/runtime/processRegistry.js';
 import { getProfilesList, resetProfileStoreForTests, updateProfile } from '../../store/profile.store.js';
 import { removeLocalProfiles } from './profile.js';
 

@@ -1,5 +1,5 @@
-import { terminateChromeForProfile } from '../../services/chrome/processRegistry.js';
-import { isSafeFolderName, removeChromeProfileDirectory } from '../../services/chrome/profileFolder.js';
+import { terminateChromeForProfile } from '../../services/chrome/runtime/processRegistry.js';
+import { isSafeFolderName, removeChromeProfileDirectory } from '../../services/chrome/runtime/profileFolder.js';
 import { getProfilesList, removeProfiles, updateProfile } from '../../store/profile.store.js';
 import { registerArea, type AreaTable } from './table.js';
 

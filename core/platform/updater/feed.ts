@@ -1,7 +1,7 @@
 // The generic update feed: a folder holding one YAML description per platform and the files it names.
 import { FAILSAFE_SCHEMA, load } from 'js-yaml';
 import semver from 'semver';
-import { isRecord } from '../records.js';
+import { isRecord } from '../../common/records.js';
 
 export interface FeedFile {
   /** As the description gives it: relative to the feed folder, or absolute. */

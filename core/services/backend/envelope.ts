@@ -1,6 +1,6 @@
 // Opening replies the service sealed to the account's key: RSA-OAEP unwraps the AES key, AES-256-GCM the data.
 import { constants, createDecipheriv, privateDecrypt } from 'node:crypto';
-import { isRecord } from '../platform/records.js';
+import { isRecord } from '../../common/records.js';
 
 export const MISSING_PRIVATE_KEY_MESSAGE = 'Thiếu private key cục bộ để giải mã profile detail cho website.';
 export const MALFORMED_ENVELOPE_MESSAGE = 'Envelope response không hợp lệ.';

@@ -2,15 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sealEnvelope, sealEnvelopeRecord, wrapEnvelope } from '../../devservice/envelope.js';
-import { startDevService, type DevService } from '../../devservice/server.js';
-import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite, type TestKeyPair } from '../../devservice/testClient.js';
-import { createTestSafeStorage } from '../store/testSafeStorage.js';
+import { sealEnvelope, sealEnvelopeRecord, wrapEnvelope } from '../../../devservice/envelope.js';
+import { startDevService, type DevService } from '../../../devservice/server.js';
+import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite, type TestKeyPair } from '../../../devservice/testClient.js';
+import { createTestSafeStorage } from '../../../test/helpers/testSafeStorage.js';
 
 // API_BASE_URL is read once at load, so the modules are loaded after the service has its port.
 type Relays = typeof import('./serviceRelays.js');
-type Auth = typeof import('../store/auth.store.js');
-type Keys = typeof import('../store/clientPublicKey.store.js');
+type Auth = typeof import('../../store/auth.store.js');
+type Keys = typeof import('../../store/clientPublicKey.store.js');
 
 const ANN = { id: '7', email: 'ann@example.com', password: 'pw-ann', display_name: 'Ann' };
 const SHOP = { id: '12', user_id: 7, name: 'Shop', note: 'main' };
@@ -30,7 +30,7 @@ beforeAll(async () => {
   service = await startDevService({ port: 0, testMode: true, dbPath: path.join(dir, 'service.sqlite') });
   process.env.API_BASE_URL = `${service.url}//`;
   vi.resetModules();
-  [relays, auth, keys] = await Promise.all([import('./serviceRelays.js'), import('../store/auth.store.js'), import('../store/clientPublicKey.store.js')]);
+  [relays, auth, keys] = await Promise.all([import('./serviceRelays.js'), import('../../store/auth.store.js'), import('../../store/clientPublicKey.store.js')]);
   pair = makeClientKeyPair();
   otherPair = makeClientKeyPair();
 });

@@ -1,8 +1,8 @@
 // The core's own calls to the online service about one profile: detail, session mark and heartbeat.
 // The service's status and body go back to the caller as they are; only transport failures reject.
-import { API_BASE_URL } from '../constants/index.js';
-import { getAccessToken } from '../store/auth.store.js';
-import { getClientPublicKey, getClientPublicKeyHeaders } from '../store/clientPublicKey.store.js';
+import { API_BASE_URL } from '../../constants/index.js';
+import { getAccessToken } from '../../store/auth.store.js';
+import { getClientPublicKey, getClientPublicKeyHeaders } from '../../store/clientPublicKey.store.js';
 import { openEncryptedBody } from './envelope.js';
 
 export interface BackendRelayResult {

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../../devservice/server.js';
 import { callTestControl, clientKeyHeader, makeClientKeyPair } from '../../../devservice/testClient.js';
 import { resetClientPublicKeyStoreForTests, setClientPublicKey } from '../../store/clientPublicKey.store.js';
-import { createTestSafeStorage } from '../../store/testSafeStorage.js';
+import { createTestSafeStorage } from '../../../test/helpers/testSafeStorage.js';
 
 type NetworkModule = typeof import('./network.js');
 let dir: string;

@@ -13,7 +13,7 @@ import { startSocks5Server, type Socks5TestServer } from '../../../test/helpers/
 import type { ProxyCheckParams } from '../../bridge/types.js';
 import { dispatchIpcRequest } from '../../platform/ipc.js';
 import { resetClientPublicKeyStoreForTests } from '../../store/clientPublicKey.store.js';
-import { createTestSafeStorage } from '../../store/testSafeStorage.js';
+import { createTestSafeStorage } from '../../../test/helpers/testSafeStorage.js';
 
 type CheckModule = typeof import('./proxyCheck.js');
 

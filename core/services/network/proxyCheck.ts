@@ -4,7 +4,7 @@
 import net from 'node:net';
 import type { GeoInfo, ProxyCheckParams, ProxyCheckResult } from '../../bridge/types.js';
 import { NETWORK } from '../../constants/index.js';
-import { closeLocalProxyBridge, resolveProxyForChromeViaProxyChain } from '../chrome/proxyBridge.js';
+import { closeLocalProxyBridge, resolveProxyForChromeViaProxyChain } from './proxyBridge.js';
 import { resolveGeoForExitIp } from './network.js';
 import { NetworkError, createProxyNetworkContext, type ProxyNetworkContext } from './proxyNetworkContext.js';
 

@@ -4,8 +4,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { CdpConnection } from '../../platform/cdp/connection.js';
-import { PipeTransport } from '../../platform/cdp/pipeTransport.js';
+import { CdpConnection } from '../../../core/platform/cdp/connection.js';
+import { PipeTransport } from '../../../core/platform/cdp/pipeTransport.js';
 
 export interface KernelCookie {
   name: string;

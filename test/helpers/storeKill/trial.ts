@@ -5,16 +5,17 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { createStore } from './createStore.js';
-import { KILL_STORE_NAME, killValue, WRITER_FLAG } from './storeKillWriter.js';
+import { createStore } from '../../../core/store/createStore.js';
+import { KILL_STORE_NAME, killValue, WRITER_FLAG } from './writer.js';
 
 /** Bundles the writer into `outDir`; returns the script to run with node. */
 export async function buildKillWriter(outDir: string): Promise<string> {
   const outfile = path.join(outDir, 'store-kill-writer.mjs');
   // from the root rather than beside this file: the benchmark runs this code bundled into .cache/bench
-  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+  let root = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(root, 'package.json'))) root = path.dirname(root);
   await build({
-    entryPoints: [path.join(root, 'core', 'store', 'storeKillWriter.ts')],
+    entryPoints: [path.join(root, 'test', 'helpers', 'storeKill', 'writer.ts')],
     bundle: true,
     platform: 'node',
     format: 'esm',

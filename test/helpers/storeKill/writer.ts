@@ -1,6 +1,6 @@
 // Child process for the crash tests: rewrites one store value as fast as it can until it is killed.
 // Each completed set is acknowledged on stdout ("<i> <ms>") before the next one starts.
-import { createStore } from './createStore.js';
+import { createStore } from '../../../core/store/createStore.js';
 
 export const KILL_STORE_NAME = 'kill';
 

@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installTestKernel, testKernelVersion } from '../../../test/helpers/testKernel.js';
-import { registerIpc } from '../../main/ipc/index.js';
-import { app } from '../../platform/app.js';
-import { dispatchIpcRequest } from '../../platform/ipc.js';
+import { installTestKernel, testKernelVersion } from '../../../../test/helpers/testKernel.js';
+import { registerIpc } from '../../../main/ipc/index.js';
+import { app } from '../../../platform/app.js';
+import { dispatchIpcRequest } from '../../../platform/ipc.js';
 import {
   COOKIE_INIT_NO_KERNEL,
   COOKIE_INIT_UNSUPPORTED_PLATFORM,
@@ -19,8 +19,8 @@ import {
   unixSecondsToChromeUtcMicros,
   UNREADABLE_VALUE_FIELD,
 } from './cookie.js';
-import { createKernelCookieDb, keepSessionCookies, startKernel, type KernelCookie } from './cookieKernel.testkit.js';
-import { registerRunningChrome, runningChromeProcesses } from './processRegistry.js';
+import { createKernelCookieDb, keepSessionCookies, startKernel, type KernelCookie } from '../../../../test/helpers/kernels/cookieKernel.js';
+import { registerRunningChrome, runningChromeProcesses } from '../runtime/processRegistry.js';
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'kestrova-cookie-kernel-'));
 const dataDir = path.join(scratch, 'data');

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installTestKernel, testKernelVersion } from '../../../test/helpers/testKernel.js';
-import { app } from '../../platform/app.js';
+import { installTestKernel, testKernelVersion } from '../../../../test/helpers/testKernel.js';
+import { app } from '../../../platform/app.js';
 import {
   chromeUtcMicrosToUnixSeconds,
   COOKIE_TEXT_EMPTY,
@@ -25,8 +25,8 @@ import {
   unixSecondsToChromeUtcMicros,
   type CookieImportShape,
 } from './cookie.js';
-import { createKernelCookieDb } from './cookieKernel.testkit.js';
-import { registerRunningChrome, runningChromeProcesses } from './processRegistry.js';
+import { createKernelCookieDb } from '../../../../test/helpers/kernels/cookieKernel.js';
+import { registerRunningChrome, runningChromeProcesses } from '../runtime/processRegistry.js';
 
 const cookie = (fields: Partial<CookieImportShape>): CookieImportShape => ({
   name: 'n',

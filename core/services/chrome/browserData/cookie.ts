@@ -7,13 +7,13 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
-import { CHROME } from '../../constants/index.js';
-import { errorMessageOr } from '../../platform/errors.js';
-import { getChromeExecutablePath } from './chromePaths.js';
+import { CHROME } from '../../../constants/index.js';
+import { errorMessageOr } from '../../../common/errors.js';
+import { getChromeExecutablePath } from '../kernels/chromePaths.js';
 import { decryptCookieValue, HOST_DIGEST_DB_VERSION } from './cookieCrypto.js';
-import { runningChromeProcesses, terminateChromeForProfile } from './processRegistry.js';
-import { ensureChromeProfileDir, resolveChromeProfileDir } from './profileFolder.js';
-import { isRecord } from '../../platform/records.js';
+import { runningChromeProcesses, terminateChromeForProfile } from '../runtime/processRegistry.js';
+import { ensureChromeProfileDir, resolveChromeProfileDir } from '../runtime/profileFolder.js';
+import { isRecord } from '../../../common/records.js';
 
 export const COOKIES_TABLE = 'cookies';
 /** Seconds from 1601-01-01 00:00:00 UTC (the kernel's epoch) to the Unix epoch. */

@@ -8,9 +8,9 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { app } from '../../platform/app.js';
-import { installTestKernel } from '../../../test/helpers/testKernel.js';
-import { startKernel, type RunningKernel } from './cookieKernel.testkit.js';
+import { app } from '../../../platform/app.js';
+import { installTestKernel } from '../../../../test/helpers/testKernel.js';
+import { startKernel, type RunningKernel } from '../../../../test/helpers/kernels/cookieKernel.js';
 import { importChromeProfileBrowserDataZipBase64, zipChromeProfileBrowserData } from './profileBrowserDataZip.js';
 
 const ID = 'round-trip';

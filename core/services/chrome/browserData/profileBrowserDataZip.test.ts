@@ -5,10 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import yauzl from 'yauzl';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { registerIpc } from '../../main/ipc/index.js';
-import { app } from '../../platform/app.js';
-import { dispatchIpcRequest } from '../../platform/ipc.js';
-import { zipBytes } from './kernelZip.testkit.js';
+import { registerIpc } from '../../../main/ipc/index.js';
+import { app } from '../../../platform/app.js';
+import { dispatchIpcRequest } from '../../../platform/ipc.js';
+import { zipBytes } from '../../../../test/helpers/kernels/kernelZip.js';
 import { MemoryZipWriter, readMemoryZip, ZIP_DAMAGED_PREFIX, ZIP_NOT_READABLE_MESSAGE } from './memoryZip.js';
 import {
   archiveTooLargeForImportMessage,
@@ -24,7 +24,7 @@ import {
   setBrowserDataArchiveMaxBytesForTests,
   zipChromeProfileBrowserData,
 } from './profileBrowserDataZip.js';
-import { runningChromeProcesses } from './processRegistry.js';
+import { runningChromeProcesses } from '../runtime/processRegistry.js';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'kestrova-browserdata-'));
 const dataDir = path.join(tmp, 'data');

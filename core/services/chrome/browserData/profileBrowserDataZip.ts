@@ -2,13 +2,13 @@
 // Base64, and such an archive written back into a profile: the local half of the browser-data sync.
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, type Stats } from 'node:fs';
 import path from 'node:path';
-import { BROWSER_DATA_ARCHIVE_MAX_BYTES, CHROME } from '../../constants/index.js';
-import { swapFolderIntoPlace } from '../../platform/atomicWrite.js';
-import { errorMessageOr } from '../../platform/errors.js';
+import { BROWSER_DATA_ARCHIVE_MAX_BYTES, CHROME } from '../../../constants/index.js';
+import { swapFolderIntoPlace } from '../../../platform/atomicWrite.js';
+import { errorMessageOr } from '../../../common/errors.js';
 import { MemoryZipWriter, readMemoryZip, ZipTooLargeError } from './memoryZip.js';
-import { runningChromeProcesses } from './processRegistry.js';
-import { ensureChromeProfileDir, profileIdText, resolveChromeProfileDir } from './profileFolder.js';
-import { isRecord } from '../../platform/records.js';
+import { runningChromeProcesses } from '../runtime/processRegistry.js';
+import { ensureChromeProfileDir, profileIdText, resolveChromeProfileDir } from '../runtime/profileFolder.js';
+import { isRecord } from '../../../common/records.js';
 
 export const INVALID_PROFILE_NAME_MESSAGE = 'Tên profile không hợp lệ.';
 export const DEFAULT_FOLDER_NOT_FOUND_MESSAGE = 'Không tìm thấy thư mục Default của profile.';

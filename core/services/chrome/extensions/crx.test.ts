@@ -15,7 +15,7 @@ import {
   publicKeyDer,
   tamperPayload,
   zipFolder,
-} from '../../../test/helpers/crxFixtures.js';
+} from '../../../../test/helpers/crxFixtures.js';
 import {
   CRX_NO_ZIP_SIGNATURE_MESSAGE,
   extensionIdFromPublicKey,

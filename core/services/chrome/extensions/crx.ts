@@ -2,7 +2,7 @@
 import { createHash, createPublicKey, createVerify, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../../platform/atomicWrite.js';
+import { writeFileAtomicSync } from '../../../platform/atomicWrite.js';
 
 export const CRX_MAGIC = Buffer.from('Cr24', 'latin1');
 export const CRX_NO_ZIP_SIGNATURE_MESSAGE = 'Invalid CRX: no ZIP signature found';

@@ -2,13 +2,13 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevService, type DevService } from '../../../devservice/server.js';
-import { putWebStorePackage } from '../../../devservice/webstore.js';
-import { extensionIdForKey, makeFixtureExtension, makeRsaKeyPem, packCrx3, tamperPayload } from '../../../test/helpers/crxFixtures.js';
+import { startDevService, type DevService } from '../../../../devservice/server.js';
+import { putWebStorePackage } from '../../../../devservice/webstore.js';
+import { extensionIdForKey, makeFixtureExtension, makeRsaKeyPem, packCrx3, tamperPayload } from '../../../../test/helpers/crxFixtures.js';
 
 // The update service's address is read once at load, so the modules are loaded after the stand-in listens.
-let app: typeof import('../../platform/app.js')['app'];
-let store: typeof import('../../store/extension.store.js');
+let app: typeof import('../../../platform/app.js')['app'];
+let store: typeof import('../../../store/extension.store.js');
 let readiness: typeof import('./extensionReadiness.js');
 const getExtensionsList = () => store.getExtensionsList();
 const saveExtension = (...a: Parameters<typeof store.saveExtension>) => store.saveExtension(...a);
@@ -56,8 +56,8 @@ beforeAll(async () => {
   process.env.WEB_STORE_UPDATE_BASE_URL = service.url;
   vi.resetModules();
   [{ app }, store, readiness] = await Promise.all([
-    import('../../platform/app.js'),
-    import('../../store/extension.store.js'),
+    import('../../../platform/app.js'),
+    import('../../../store/extension.store.js'),
     import('./extensionReadiness.js'),
   ]);
   previousUserData = app.getPath('userData');

@@ -2,10 +2,10 @@
 // extension store and switched on; what is missing is fetched from the Web Store again.
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { CHROME } from '../../constants/index.js';
-import { writeFileAtomicSync } from '../../platform/atomicWrite.js';
-import { getExtensionsList, saveExtension, updateExtension, type ExtensionEntry } from '../../store/extension.store.js';
-import { getChromeExtensionDir } from './chromePaths.js';
+import { CHROME } from '../../../constants/index.js';
+import { writeFileAtomicSync } from '../../../platform/atomicWrite.js';
+import { getExtensionsList, saveExtension, updateExtension, type ExtensionEntry } from '../../../store/extension.store.js';
+import { getChromeExtensionDir } from '../kernels/chromePaths.js';
 import { isValidExtensionFolderName } from './crx.js';
 import { downloadExtensionFromWebStore } from './webStore.js';
 import { getExtensionRootFromExtractedDir, readExtensionInfo } from './zipExtension.js';

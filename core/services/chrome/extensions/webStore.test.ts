@@ -4,9 +4,9 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { putWebStorePackage, type WebStorePackage } from '../../../devservice/webstore.js';
-import { startDevService, type DevService } from '../../../devservice/server.js';
-import { makeTestCa } from '../../../devservice/testCa.js';
+import { putWebStorePackage, type WebStorePackage } from '../../../../devservice/webstore.js';
+import { startDevService, type DevService } from '../../../../devservice/server.js';
+import { makeTestCa } from '../../../../devservice/testCa.js';
 import {
   buildCrx2,
   buildCrx3,
@@ -19,10 +19,10 @@ import {
   publicKeyDer,
   tamperPayload,
   zipFolder,
-} from '../../../test/helpers/crxFixtures.js';
+} from '../../../../test/helpers/crxFixtures.js';
 
 type WebStore = typeof import('./webStore.js');
-type Store = typeof import('../../store/extension.store.js');
+type Store = typeof import('../../../store/extension.store.js');
 
 let dir: string;
 let dataDir: string;
@@ -104,10 +104,10 @@ beforeAll(async () => {
   vi.resetModules();
   const [webStore, extensionStore, { app }, { dispatchIpcRequest }, { registerChromeIpc }] = await Promise.all([
     import('./webStore.js'),
-    import('../../store/extension.store.js'),
-    import('../../platform/app.js'),
-    import('../../platform/ipc.js'),
-    import('../../main/ipc/chrome.js'),
+    import('../../../store/extension.store.js'),
+    import('../../../platform/app.js'),
+    import('../../../platform/ipc.js'),
+    import('../../../main/ipc/chrome.js'),
   ]);
   ws = webStore;
   store = extensionStore;

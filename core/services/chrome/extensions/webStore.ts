@@ -7,15 +7,15 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import yauzl from 'yauzl';
-import { WEB_STORE } from '../../constants/index.js';
-import { swapFolderIntoPlace, writeFileAtomicSync } from '../../platform/atomicWrite.js';
-import { getExtensionsList } from '../../store/extension.store.js';
-import { isLoopbackHostname } from './chromeCatalog.js';
-import { CHROME_VERSION, getChromeExtensionDir, getChromeExtensionsDir } from './chromePaths.js';
+import { WEB_STORE } from '../../../constants/index.js';
+import { swapFolderIntoPlace, writeFileAtomicSync } from '../../../platform/atomicWrite.js';
+import { getExtensionsList } from '../../../store/extension.store.js';
+import { isLoopbackHostname } from '../kernels/chromeCatalog.js';
+import { CHROME_VERSION, getChromeExtensionDir, getChromeExtensionsDir } from '../kernels/chromePaths.js';
 import { isValidChromeExtensionDir, isValidExtensionFolderName, verifyCrx3Package } from './crx.js';
-import { extractZipEntries } from './kernelZip.js';
+import { extractZipEntries } from '../kernels/kernelZip.js';
 import { getExtensionRootFromExtractedDir, readExtensionInfo, type ExtensionInfo, type ExtensionInstallResult } from './zipExtension.js';
-import { errorMessageOr } from '../../platform/errors.js';
+import { errorMessageOr } from '../../../common/errors.js';
 
 /** The zip local-file-header signature. */
 export const ZIP_LOCAL_HEADER = Buffer.from([0x50, 0x4b, 0x03, 0x04]);

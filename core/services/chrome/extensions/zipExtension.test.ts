@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import yauzl from 'yauzl';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { extensionIdForKey, makeFixtureExtension, makeRsaKeyPem, publicKeyDer, zipFolder } from '../../../test/helpers/crxFixtures.js';
-import { CHROME_WEB_STORE_DETAIL_BASE } from '../../constants/index.js';
-import { app } from '../../platform/app.js';
-import { zipBytes, type ZipEntrySpec } from './kernelZip.testkit.js';
+import { extensionIdForKey, makeFixtureExtension, makeRsaKeyPem, publicKeyDer, zipFolder } from '../../../../test/helpers/crxFixtures.js';
+import { CHROME_WEB_STORE_DETAIL_BASE } from '../../../constants/index.js';
+import { app } from '../../../platform/app.js';
+import { zipBytes, type ZipEntrySpec } from '../../../../test/helpers/kernels/kernelZip.js';
 import {
   addExtensionFromZipFile,
   FOLDER_NOT_UNDER_EXTENSIONS_MESSAGE,

@@ -3,16 +3,16 @@
 import { randomUUID } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { swapFolderIntoPlace } from '../../platform/atomicWrite.js';
+import { swapFolderIntoPlace } from '../../../platform/atomicWrite.js';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
-import { endZipToBuffer } from '../../platform/zipOutput.js';
-import { CHROME_WEB_STORE_DETAIL_BASE, WEB_STORE } from '../../constants/index.js';
-import { getChromeExtensionDir, getChromeExtensionsDir } from './chromePaths.js';
+import { endZipToBuffer } from '../../../platform/zip/zipOutput.js';
+import { CHROME_WEB_STORE_DETAIL_BASE, WEB_STORE } from '../../../constants/index.js';
+import { getChromeExtensionDir, getChromeExtensionsDir } from '../kernels/chromePaths.js';
 import { getOrCreateExtensionId, isValidChromeExtensionDir, isValidExtensionFolderName } from './crx.js';
-import { extractZipEntries, linkStaysInside } from './kernelZip.js';
-import { errorMessageOr } from '../../platform/errors.js';
-import { isRecord } from '../../platform/records.js';
+import { extractZipEntries, linkStaysInside } from '../kernels/kernelZip.js';
+import { errorMessageOr } from '../../../common/errors.js';
+import { isRecord } from '../../../common/records.js';
 
 export const ZIP_PATH_REQUIRED_MESSAGE = 'ZIP file path is required';
 export const ZIP_NOT_FOUND_MESSAGE = 'ZIP file not found';

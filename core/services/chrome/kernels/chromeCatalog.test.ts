@@ -2,18 +2,18 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHROME_FOR_TESTING_MILESTONES_PATH, CHROMIUM_DOWNLOADS, putStandInKernel } from '../../../devservice/kernels.js';
-import { startDevService, type DevService } from '../../../devservice/server.js';
-import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite, type TestKeyPair } from '../../../devservice/testClient.js';
-import { createTestSafeStorage } from '../../store/testSafeStorage.js';
+import { CHROME_FOR_TESTING_MILESTONES_PATH, CHROMIUM_DOWNLOADS, putStandInKernel } from '../../../../devservice/kernels.js';
+import { startDevService, type DevService } from '../../../../devservice/server.js';
+import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite, type TestKeyPair } from '../../../../devservice/testClient.js';
+import { createTestSafeStorage } from '../../../../test/helpers/testSafeStorage.js';
 
 // The hosts and API_BASE_URL are read once at load, so the modules are loaded after the stand-in listens.
 type Catalog = typeof import('./chromeCatalog.js');
 let catalog: Catalog;
-let auth: typeof import('../../store/auth.store.js');
-let keys: typeof import('../../store/clientPublicKey.store.js');
-let ipc: typeof import('../../platform/ipc.js');
-let app: typeof import('../../platform/app.js')['app'];
+let auth: typeof import('../../../store/auth.store.js');
+let keys: typeof import('../../../store/clientPublicKey.store.js');
+let ipc: typeof import('../../../platform/ipc.js');
+let app: typeof import('../../../platform/app.js')['app'];
 
 const ANN = { id: '7', email: 'ann@example.com', password: 'pw-ann' };
 const BUCKET = 'https://bucket.example';
@@ -37,12 +37,12 @@ beforeAll(async () => {
   vi.resetModules();
   [catalog, auth, keys, ipc, { app }] = await Promise.all([
     import('./chromeCatalog.js'),
-    import('../../store/auth.store.js'),
-    import('../../store/clientPublicKey.store.js'),
-    import('../../platform/ipc.js'),
-    import('../../platform/app.js'),
+    import('../../../store/auth.store.js'),
+    import('../../../store/clientPublicKey.store.js'),
+    import('../../../platform/ipc.js'),
+    import('../../../platform/app.js'),
   ]);
-  (await import('../../main/ipc/auth.js')).registerAuthIpc();
+  (await import('../../../main/ipc/auth.js')).registerAuthIpc();
   previousUserData = app.getPath('userData');
   app.setPath('userData', dataDir);
   const safeStorage = createTestSafeStorage();

@@ -5,9 +5,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { API_BASE_URL, CHROME_CATALOG_BASE_URL, CHROME_DOWNLOAD_BASE_URL } from '../../constants/index.js';
-import { addSignOutHook } from '../../main/ipc/auth.js';
-import { serviceRequestHeaders, storedAccessToken } from '../../main/serviceRelays.js';
+import { API_BASE_URL, CHROME_CATALOG_BASE_URL, CHROME_DOWNLOAD_BASE_URL } from '../../../constants/index.js';
+import { addSignOutHook } from '../../../main/ipc/auth.js';
+import { serviceRequestHeaders, storedAccessToken } from '../../backend/serviceRelays.js';
 import {
   CHROME_VERSION,
   chromeExists,
@@ -18,8 +18,8 @@ import {
   isLegacyChromeLayoutInstalled,
   sanitizeChromeKernelVersionForPathSegment,
 } from './chromePaths.js';
-import { errorMessageOr } from '../../platform/errors.js';
-import { isRecord } from '../../platform/records.js';
+import { errorMessageOr } from '../../../common/errors.js';
+import { isRecord } from '../../../common/records.js';
 
 // ---------------------------------------------------------------------------------------------
 // Shapes

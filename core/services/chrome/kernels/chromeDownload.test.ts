@@ -3,20 +3,20 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHROMIUM_DOWNLOADS } from '../../../devservice/kernels.js';
-import { KernelZipShelf } from '../../../devservice/kernelZips.js';
-import { startDevService, type DevService } from '../../../devservice/server.js';
-import { makeTestCa } from '../../../devservice/testCa.js';
-import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../../devservice/testClient.js';
-import { createTestSafeStorage } from '../../store/testSafeStorage.js';
-import { kernelEntries, zipBytes, type ZipEntrySpec } from './kernelZip.testkit.js';
+import { CHROMIUM_DOWNLOADS } from '../../../../devservice/kernels.js';
+import { KernelZipShelf } from '../../../../devservice/kernelZips.js';
+import { startDevService, type DevService } from '../../../../devservice/server.js';
+import { makeTestCa } from '../../../../devservice/testCa.js';
+import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../../../devservice/testClient.js';
+import { createTestSafeStorage } from '../../../../test/helpers/testSafeStorage.js';
+import { kernelEntries, zipBytes, type ZipEntrySpec } from '../../../../test/helpers/kernels/kernelZip.js';
 
 // API_BASE_URL is read once at load, so the modules are loaded after the stand-in listens.
 let download: typeof import('./chromeDownload.js');
 let catalog: typeof import('./chromeCatalog.js');
 let paths: typeof import('./chromePaths.js');
-let app: typeof import('../../platform/app.js')['app'];
-let auth: typeof import('../../store/auth.store.js');
+let app: typeof import('../../../platform/app.js')['app'];
+let auth: typeof import('../../../store/auth.store.js');
 
 const ANN = { id: '7', email: 'ann@example.com', password: 'pw-ann' };
 const CANCELLED = 'Đã hủy tải Chrome';
@@ -46,10 +46,10 @@ beforeAll(async () => {
     import('./chromeDownload.js'),
     import('./chromeCatalog.js'),
     import('./chromePaths.js'),
-    import('../../platform/app.js'),
-    import('../../store/auth.store.js'),
+    import('../../../platform/app.js'),
+    import('../../../store/auth.store.js'),
   ]);
-  const keys = await import('../../store/clientPublicKey.store.js');
+  const keys = await import('../../../store/clientPublicKey.store.js');
   const safeStorage = createTestSafeStorage();
   auth.resetAuthStoreForTests({ dir: path.join(dir, 'stores'), safeStorage });
   keys.resetClientPublicKeyStoreForTests({ dir: path.join(dir, 'stores'), safeStorage });

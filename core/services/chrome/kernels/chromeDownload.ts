@@ -13,7 +13,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { writeFileAtomicSync } from '../../platform/atomicWrite.js';
+import { writeFileAtomicSync } from '../../../platform/atomicWrite.js';
 import {
   getChromeKernelCatalogUpdateStatus,
   getChromiumCatalogEntryForVersion,
@@ -34,7 +34,7 @@ import {
   sanitizeChromeKernelVersionForPathSegment,
 } from './chromePaths.js';
 import { assertDownloadedZipLooksValid, extractChromeZipToVersionedFolder } from './kernelZip.js';
-import { errorMessage } from '../../platform/errors.js';
+import { errorMessage } from '../../../common/errors.js';
 
 export { readChromeKernelInstallMetadata } from './chromeCatalog.js';
 export {

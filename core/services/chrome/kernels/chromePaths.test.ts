@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, write
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { app } from '../../platform/app.js';
+import { app } from '../../../platform/app.js';
 import {
   CHROME_VERSION,
   chromeExists,

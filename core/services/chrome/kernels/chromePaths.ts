@@ -2,8 +2,8 @@
 // Every call looks at the disk afresh: kernels are installed and removed while the core runs.
 import { chmodSync, existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { CHROME } from '../../constants/index.js';
-import { app } from '../../platform/app.js';
+import { CHROME } from '../../../constants/index.js';
+import { app } from '../../../platform/app.js';
 
 /** The default kernel key. */
 export const CHROME_VERSION = '131.0.6778.264';

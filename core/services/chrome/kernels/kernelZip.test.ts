@@ -3,10 +3,10 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ensureTestKernelZip, testKernelVersion } from '../../../test/helpers/testKernel.js';
-import { app } from '../../platform/app.js';
+import { ensureTestKernelZip, testKernelVersion } from '../../../../test/helpers/testKernel.js';
+import { app } from '../../../platform/app.js';
 import { setHostForTests } from './chromePaths.js';
-import { kernelEntries, zipBytes, type ZipEntrySpec } from './kernelZip.testkit.js';
+import { kernelEntries, zipBytes, type ZipEntrySpec } from '../../../../test/helpers/kernels/kernelZip.js';
 import {
   assertDownloadedZipLooksValid,
   extractChromeZipToVersionedFolder,

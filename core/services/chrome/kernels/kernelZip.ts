@@ -18,7 +18,7 @@ import {
 } from 'node:fs';
 import { chmod, mkdir, open as openFile, readdir, rm, symlink } from 'node:fs/promises';
 import path from 'node:path';
-import { swapFolderIntoPlace } from '../../platform/atomicWrite.js';
+import { swapFolderIntoPlace } from '../../../platform/atomicWrite.js';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHROME } from '../../constants/chrome.js';
+import { CHROME } from '../../../constants/chrome.js';
 import {
   buildChromeLaunchBaseArgs,
   buildChromiumFingerprintFlags,

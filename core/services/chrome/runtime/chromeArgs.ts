@@ -1,15 +1,15 @@
 // The kernel's command line for one profile launch: a pure function of the launch record.
 // Every element goes to the kernel as one argv entry (never through a shell), so a value with
 // blanks or commas travels as it is; it is never quoted or escaped.
-import { CHROME } from '../../constants/chrome.js';
-import { CHROME_VERSION } from './chromePaths.js';
+import { CHROME } from '../../../constants/chrome.js';
+import { CHROME_VERSION } from '../kernels/chromePaths.js';
 import type {
   ChromeLaunchOptions,
   ChromiumWebRtcIpHandlingPolicy,
   SecChUaVersion,
   UaPlatformNavigatorFlags,
 } from './launchOptions.js';
-import { buildChromeProxyServerValue } from './proxyBridge.js';
+import { buildChromeProxyServerValue } from '../../network/proxyBridge.js';
 
 export const CHROMIUM_STABILITY_DISABLED_FEATURES: readonly string[] = Object.freeze([
   'TraceSiteInstanceGetProcessCreation',

@@ -5,9 +5,9 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSy
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app } from '../../platform/app.js';
-import { findShellBrowser } from '../../platform/shellBrowser.js';
-import { resetExtensionStoreForTests, saveExtension, updateExtension } from '../../store/extension.store.js';
+import { app } from '../../../platform/app.js';
+import { findShellBrowser } from '../../../platform/shellBrowser.js';
+import { resetExtensionStoreForTests, saveExtension, updateExtension } from '../../../store/extension.store.js';
 import {
   CHROME_BINARY_MISSING_MESSAGE,
   mergeLaunchOptions,
@@ -16,10 +16,10 @@ import {
   resolveStartUrls,
   selectExtensionFolders,
 } from './chromeLauncher.js';
-import { isInstalledKernelExecutable } from './chromePaths.js';
+import { isInstalledKernelExecutable } from '../kernels/chromePaths.js';
 import type { ChromeLaunchOptions } from './launchOptions.js';
 import { isPortInUse } from './ports.js';
-import { openLocalProxyBridge } from './proxyBridge.js';
+import { openLocalProxyBridge } from '../../network/proxyBridge.js';
 
 const linux = process.platform === 'linux';
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'kestrova-launcher-'));

@@ -3,9 +3,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { CHROME } from '../../constants/index.js';
-import { findShellBrowser } from '../../platform/shellBrowser.js';
-import { getExtensionsList } from '../../store/extension.store.js';
+import { CHROME } from '../../../constants/index.js';
+import { findShellBrowser } from '../../../platform/shellBrowser.js';
+import { getExtensionsList } from '../../../store/extension.store.js';
 import {
   buildChromeLaunchBaseArgs,
   isAllowedStartUrl,
@@ -17,12 +17,12 @@ import {
   getChromeExecutablePath,
   getChromeExtensionDir,
   isInstalledKernelExecutable,
-} from './chromePaths.js';
+} from '../kernels/chromePaths.js';
 import { applyIntlPreferences, applyWebRtcPreferences } from './chromePreferences.js';
 import type { ChromeLaunchOptions } from './launchOptions.js';
 import { clearChromeProfileSessionRestoreData, ensureChromeProfileDir, resolveChromeProfileDir } from './profileFolder.js';
-import { closeLocalProxyBridge, redactProxyText } from './proxyBridge.js';
-import { errorMessage } from '../../platform/errors.js';
+import { closeLocalProxyBridge, redactProxyText } from '../../network/proxyBridge.js';
+import { errorMessage } from '../../../common/errors.js';
 
 export { applyIntlPreferences, applyWebRtcPreferences } from './chromePreferences.js';
 export { DEBUG_PORT_MAX, DEBUG_PORT_MIN, getUnusedPort, isPortInUse } from './ports.js';

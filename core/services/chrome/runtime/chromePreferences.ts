@@ -2,10 +2,10 @@
 // The edits are pure functions over the parsed record; only the apply functions touch the disk.
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { CHROME } from '../../constants/index.js';
-import { writeFileAtomicSync } from '../../platform/atomicWrite.js';
+import { CHROME } from '../../../constants/index.js';
+import { writeFileAtomicSync } from '../../../platform/atomicWrite.js';
 import { normalizeWebRtcIpHandlingPolicy } from './chromeArgs.js';
-import { isRecord } from '../../platform/records.js';
+import { isRecord } from '../../../common/records.js';
 
 export type PreferencesRecord = Record<string, unknown>;
 

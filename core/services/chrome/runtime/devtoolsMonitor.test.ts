@@ -8,9 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { openDevToolsWebSocket } from '../../platform/cdp/httpEndpoints.js';
-import { installTestKernel, type InstalledTestKernel } from '../../../test/helpers/testKernel.js';
-import { sleep, until } from '../../../test/e2e/harness.js';
+import { openDevToolsWebSocket } from '../../../platform/cdp/httpEndpoints.js';
+import { installTestKernel, type InstalledTestKernel } from '../../../../test/helpers/testKernel.js';
+import { sleep, until } from '../../../../test/e2e/harness.js';
 import {
   BROWSER_TARGET_NOT_AVAILABLE_MESSAGE,
   fetchBrowserWebSocketUrl,
@@ -23,7 +23,7 @@ import {
   stopChromeDebugPortMonitor,
 } from './devtoolsMonitor.js';
 import { getUnusedPort } from './ports.js';
-import { endGroup } from '../../../test/helpers/processGroups.js';
+import { endGroup } from '../../../../test/helpers/processGroups.js';
 
 // Longer than the 400 ms last-window debounce plus the 800 ms Browser.close bound: long enough for
 // anything that would wrongly end a session to have done so.

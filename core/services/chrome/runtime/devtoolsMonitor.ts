@@ -1,12 +1,12 @@
 // One long-lived DevTools connection per running profile, to the kernel's browser target: it reports once
 // when the profile's last user window is gone or when the connection drops and the debug port is dead.
-import type { CdpConnection, CdpParams } from '../../platform/cdp/connection.js';
+import type { CdpConnection, CdpParams } from '../../../platform/cdp/connection.js';
 import {
   fetchDevToolsTargetList,
   fetchDevToolsVersion,
   openDevToolsWebSocket,
   type DevToolsTargetRecord,
-} from '../../platform/cdp/httpEndpoints.js';
+} from '../../../platform/cdp/httpEndpoints.js';
 import { isPortInUse } from './ports.js';
 
 export const CONNECT_RETRY_MS = 500;

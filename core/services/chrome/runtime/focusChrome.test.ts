@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { app } from '../../platform/app.js';
-import { createFakeKernelKit, isRunning } from './fakeKernel.testkit.js';
+import { app } from '../../../platform/app.js';
+import { createFakeKernelKit, isRunning } from '../../../../test/helpers/kernels/fakeKernel.js';
 import {
   CHROME_EXITED,
   CHROME_TIMEOUT,

@@ -6,9 +6,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { startDevService, type DevService } from '../../../devservice/server.js';
-import { callTestControl, signInThroughWebsite } from '../../../devservice/testClient.js';
-import { createTestSafeStorage } from '../../store/testSafeStorage.js';
+import { startDevService, type DevService } from '../../../../devservice/server.js';
+import { callTestControl, signInThroughWebsite } from '../../../../devservice/testClient.js';
+import { createTestSafeStorage } from '../../../../test/helpers/testSafeStorage.js';
 
 type Open = typeof import('./openProfile.js');
 type Registry = typeof import('./processRegistry.js');
@@ -33,8 +33,8 @@ process.on('SIGTERM', () => process.exit(0));
 let service: DevService;
 let open: Open;
 let registry: Registry;
-let auth: typeof import('../../store/auth.store.js');
-let bridges: typeof import('./proxyBridge.js');
+let auth: typeof import('../../../store/auth.store.js');
+let bridges: typeof import('../../network/proxyBridge.js');
 let token: string;
 let warn: MockInstance<typeof console.warn>;
 let info: MockInstance<typeof console.info>;
@@ -63,9 +63,9 @@ beforeAll(async () => {
   service = await startDevService({ port: 0, testMode: true, dbPath: path.join(tmp, 'service.sqlite') });
   process.env.API_BASE_URL = service.url;
   vi.resetModules();
-  const appModule = await import('../../platform/app.js');
+  const appModule = await import('../../../platform/app.js');
   appModule.app.setPath('userData', dataDir);
-  [open, registry, auth, bridges] = await Promise.all([import('./openProfile.js'), import('./processRegistry.js'), import('../../store/auth.store.js'), import('./proxyBridge.js')]);
+  [open, registry, auth, bridges] = await Promise.all([import('./openProfile.js'), import('./processRegistry.js'), import('../../../store/auth.store.js'), import('../../network/proxyBridge.js')]);
   registry.setChromeTerminateGraceMsForTests(2_000);
   mkdirSync(kernelDir, { recursive: true });
   writeFileSync(path.join(tmp, 'kernel.cjs'), KERNEL);
@@ -171,9 +171,9 @@ describe.runIf(linux)('chrome:open', () => {
     });
     process.env.API_BASE_URL = `http://127.0.0.1:${port}`;
     vi.resetModules();
-    const appModule = await import('../../platform/app.js');
+    const appModule = await import('../../../platform/app.js');
     appModule.app.setPath('userData', dataDir);
-    const [offline, offRegistry, offAuth] = await Promise.all([import('./openProfile.js'), import('./processRegistry.js'), import('../../store/auth.store.js')]);
+    const [offline, offRegistry, offAuth] = await Promise.all([import('./openProfile.js'), import('./processRegistry.js'), import('../../../store/auth.store.js')]);
     offAuth.resetAuthStoreForTests({ dir: path.join(tmp, 'stores-off'), safeStorage: createTestSafeStorage() });
     offAuth.setAccessToken(token);
     try {

@@ -5,11 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { app } from '../../platform/app.js';
-import { fetchDevToolsVersion, openDevToolsWebSocket } from '../../platform/cdp/httpEndpoints.js';
-import { kernelCookiesPath } from './cookieKernel.testkit.js';
+import { app } from '../../../platform/app.js';
+import { fetchDevToolsVersion, openDevToolsWebSocket } from '../../../platform/cdp/httpEndpoints.js';
+import { kernelCookiesPath } from '../../../../test/helpers/kernels/cookieKernel.js';
 import { registerRunningChrome, runningChromeProcesses, terminateChromeForProfile } from './processRegistry.js';
-import { freeLoopbackPort } from '../../../test/helpers/proxyTestServers.js';
+import { freeLoopbackPort } from '../../../../test/helpers/proxyTestServers.js';
 
 const chromium = '/usr/bin/chromium';
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'kestrova-registry-kernel-'));

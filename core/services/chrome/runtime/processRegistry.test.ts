@@ -6,8 +6,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app } from '../../platform/app.js';
-import { createFakeKernelKit, isRunning } from './fakeKernel.testkit.js';
+import { app } from '../../../platform/app.js';
+import { createFakeKernelKit, isRunning } from '../../../../test/helpers/kernels/fakeKernel.js';
 import {
   CHROME_DEBUG_PORT_STARTUP_GRACE_MS,
   getAliveRunningProfileIds,

@@ -9,7 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { CHROME_DEBUG_PORT_STARTUP_GRACE_MS, connectBrowserDebugClient, stopChromeDebugPortMonitor } from './devtoolsMonitor.js';
 import { isPortInUse } from './ports.js';
 import { isSafeFolderName, profileIdText, resolveChromeProfileDir } from './profileFolder.js';
-import { closeLocalProxyBridge, redactProxyText } from './proxyBridge.js';
+import { closeLocalProxyBridge, redactProxyText } from '../../network/proxyBridge.js';
 
 // one value for the monitor's connect deadline and the registry's start-up grace
 export { CHROME_DEBUG_PORT_STARTUP_GRACE_MS };

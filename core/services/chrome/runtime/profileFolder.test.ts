@@ -2,7 +2,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, sta
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { app } from '../../platform/app.js';
+import { app } from '../../../platform/app.js';
 import {
   CHROME_PROFILE_SESSION_RESTORE_RELATIVE_ENTRIES,
   clearChromeProfileSessionRestoreData,

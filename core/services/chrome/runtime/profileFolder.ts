@@ -1,9 +1,9 @@
 // Each profile's kernel user-data folder: where it lies, which ids may name one, and the few entries the core touches.
 import { chmodSync, existsSync, lstatSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { CHROME } from '../../constants/index.js';
-import { app } from '../../platform/app.js';
-import { errorMessage } from '../../platform/errors.js';
+import { CHROME } from '../../../constants/index.js';
+import { app } from '../../../platform/app.js';
+import { errorMessage } from '../../../common/errors.js';
 
 export const INVALID_PROFILE_ID = 'Invalid profile id';
 export const INVALID_PROFILE_PATH = 'Invalid profile path';

@@ -4,12 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { BackendRelayResult, RelayOptions } from '../../main/serviceRelays.js';
-import { app } from '../../platform/app.js';
-import { createFakeKernelKit } from './fakeKernel.testkit.js';
+import type { BackendRelayResult, RelayOptions } from '../../backend/serviceRelays.js';
+import { app } from '../../../platform/app.js';
+import { createFakeKernelKit } from '../../../../test/helpers/kernels/fakeKernel.js';
 import { isPortInUse } from './ports.js';
 import { CHROME_DEBUG_PORT_STARTUP_GRACE_MS, registerRunningChrome, runningChromeProcesses, setChromeTerminateGraceMsForTests } from './processRegistry.js';
-import { openLocalProxyBridge } from './proxyBridge.js';
+import { openLocalProxyBridge } from '../../network/proxyBridge.js';
 import {
   attachChromeExitListener,
   finalizeChromeProfileSessionEnded,

@@ -2,8 +2,8 @@
 // debug port, stale registry entry): one finalize per session, and the watchdog that finds stale entries
 // and sends the last-active heartbeat of every live profile.
 import type { ChildProcess } from 'node:child_process';
-import { getMainWindow } from '../../main/mainWindow.js';
-import { putBackendProfileLastActive, putBackendProfileSession, type BackendRelayResult, type RelayOptions } from '../../main/serviceRelays.js';
+import { getMainWindow } from '../../../main/mainWindow.js';
+import { putBackendProfileLastActive, putBackendProfileSession, type BackendRelayResult, type RelayOptions } from '../../backend/serviceRelays.js';
 import { stopChromeDebugPortMonitor } from './devtoolsMonitor.js';
 import {
   closeBridgeQuietly,
