@@ -10,6 +10,7 @@ import { setHostForTests } from '../../services/chrome/kernels/chromePaths.js';
 import { registerRunningChrome, runningChromeProcesses } from '../../services/chrome/runtime/processRegistry.js';
 import { setSessionEndHooksForTests } from '../../services/chrome/runtime/sessionEnd.js';
 import { resetExtensionStoreForTests, saveExtension } from '../../store/extension.store.js';
+import { setChromeIpcWindowForTests } from './chrome.js';
 import { registerIpc } from './index.js';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'kestrova-chrome-ipc-'));
@@ -244,10 +245,12 @@ describe('profile runtime channels', () => {
 
   it('closes a running profile: the browser stops, no session end on the service and no push', async () => {
     const seen: string[] = [];
-    const undo = setSessionEndHooksForTests({
-      putSession: async (id, open) => (seen.push(`session ${id} ${open}`), null),
-      windows: () => [{ isDestroyed: () => false, send: (channel: string, id: unknown) => seen.push(`${channel} ${String(id)}`) }],
-    });
+    const undoHooks = setSessionEndHooksForTests({ putSession: async (id, open) => (seen.push(`session ${id} ${open}`), null) });
+    setChromeIpcWindowForTests({ isDestroyed: () => false, send: (channel: string, id: unknown) => seen.push(`${channel} ${String(id)}`) });
+    const undo = () => {
+      setChromeIpcWindowForTests();
+      undoHooks();
+    };
     try {
       const { child, port } = await fakeKernel('p1');
       registerRunningChrome('p1', { proc: child, port });

@@ -18,14 +18,15 @@ import {
   type EnsureChromeProgress,
 } from '../../services/chrome/kernels/chromeDownload.js';
 import { CHROME_VERSION, chromeExists, getChromeExtensionDir, getPlatformFolder } from '../../services/chrome/kernels/chromePaths.js';
-import { getAliveRunningProfileIds, terminateChromeForProfile } from '../../services/chrome/runtime/processRegistry.js';
+import { terminateChromeForProfile } from '../../services/chrome/runtime/processRegistry.js';
 import { getAllCookies, importCookiesFromText } from '../../services/chrome/browserData/cookie.js';
 import { isValidExtensionFolderName } from '../../services/chrome/extensions/crx.js';
 import { focusChromeProfile } from '../../services/chrome/runtime/focusChrome.js';
 import { openChromeForProfile } from '../../services/chrome/runtime/openProfile.js';
 import { profileIdText, removeChromeProfileDirectory } from '../../services/chrome/runtime/profileFolder.js';
 import { importChromeProfileBrowserDataZipBase64, zipChromeProfileBrowserData } from '../../services/chrome/browserData/profileBrowserDataZip.js';
-import { startProfileSessionWatchdog } from '../../services/chrome/runtime/sessionEnd.js';
+import { kernelEvents } from '../../services/chrome/runtime/kernelEvents.js';
+import { getAliveRunningProfileIds, startProfileSessionWatchdog } from '../../services/chrome/runtime/sessionEnd.js';
 import { downloadExtensionFromWebStore, updateExtensionFromWebStore } from '../../services/chrome/extensions/webStore.js';
 import { addExtensionFromZipFile, resolveInstalledExtensionPath, zipExtensionFolder } from '../../services/chrome/extensions/zipExtension.js';
 import { getExtensionsList, removeExtension, saveExtension, updateExtension, type ExtensionFlagUpdates } from '../../store/extension.store.js';
@@ -40,6 +41,7 @@ export const KERNEL_DOWNLOAD_FAILED = 'Không tải được Chromium';
 export const KERNEL_REMOVE_FAILED = 'Không gỡ được Chromium';
 export const ENSURE_CHROME_PROGRESS_CHANNEL = 'chrome:ensure-chrome-progress';
 export const DOWNLOAD_PROGRESS_CHANNEL = 'chrome:download-progress';
+export const PROFILE_EXITED_CHANNEL = 'chrome:profile-exited';
 export const COOKIE_PROFILE_ID_REQUIRED = 'Cần id profile';
 export const COOKIE_IMPORT_FAILED = 'Import cookie thất bại';
 /** The browser gets this long after its end to let go of the cookie database. */
@@ -346,7 +348,14 @@ const chromeHandlers: AreaTable<'chrome'> = {
   },
 };
 
+function pushProfileExited(profileId: string): void {
+  pushTo(invokingWindow(), PROFILE_EXITED_CHANNEL, profileId);
+}
+
 export function registerChromeIpc(): void {
   startProfileSessionWatchdog();
+  // registering again must not push twice
+  kernelEvents.off('profile-exited', pushProfileExited);
+  kernelEvents.on('profile-exited', pushProfileExited);
   registerArea('chrome', chromeHandlers);
 }

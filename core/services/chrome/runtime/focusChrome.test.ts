@@ -23,7 +23,9 @@ import {
   setFocusRetryPauseMsForTests,
 } from './focusChrome.js';
 import { getUnusedPort } from './ports.js';
-import { CHROME_DEBUG_PORT_STARTUP_GRACE_MS, registerRunningChrome, runningChromeProcesses, setChromeTerminateGraceMsForTests } from './processRegistry.js';
+import { CHROME_DEBUG_PORT_STARTUP_GRACE_MS } from './devtoolsMonitor.js';
+import { registerRunningChrome, runningChromeProcesses, setChromeTerminateGraceMsForTests } from './processRegistry.js';
+import { kernelEvents } from './kernelEvents.js';
 import { setSessionEndHooksForTests } from './sessionEnd.js';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'kestrova-focus-'));
@@ -88,13 +90,18 @@ afterAll(() => {
 function watchSessionEnd(): void {
   pushes = [];
   marks = [];
-  restoreHooks = setSessionEndHooksForTests({
-    windows: () => [{ isDestroyed: () => false, send: (...a: unknown[]) => pushes.push(a) }],
+  const recordExit = (id: string) => pushes.push(['chrome:profile-exited', id]);
+  kernelEvents.on('profile-exited', recordExit);
+  const undoHooks = setSessionEndHooksForTests({
     putSession: async (id, open) => {
       marks.push([id, open]);
       return { status: 200, body: {} };
     },
   });
+  restoreHooks = () => {
+    kernelEvents.off('profile-exited', recordExit);
+    undoHooks();
+  };
 }
 
 const page = (id: string, extra: Record<string, unknown> = {}) => ({ id, type: 'page', url: 'about:blank', ...extra });

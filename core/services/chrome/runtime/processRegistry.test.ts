@@ -8,9 +8,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../platform/app.js';
 import { createFakeKernelKit, isRunning } from '../../../../test/helpers/kernels/fakeKernel.js';
+import { CHROME_DEBUG_PORT_STARTUP_GRACE_MS } from './devtoolsMonitor.js';
 import {
-  CHROME_DEBUG_PORT_STARTUP_GRACE_MS,
-  getAliveRunningProfileIds,
   isChromeChildProcessAlive,
   killProcessListeningOnPort,
   registerRunningChrome,
@@ -19,7 +18,8 @@ import {
   terminateChromeForProfile,
   userDataDirProcessPattern,
 } from './processRegistry.js';
-import { reconcileProfileSessionsWithRunningProcesses, setSessionEndHooksForTests } from './sessionEnd.js';
+import { kernelEvents } from './kernelEvents.js';
+import { getAliveRunningProfileIds, reconcileProfileSessionsWithRunningProcesses, setSessionEndHooksForTests } from './sessionEnd.js';
 
 const linux = process.platform === 'linux';
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'kestrova-registry-'));
@@ -35,6 +35,7 @@ beforeEach(() => {
 afterEach(() => {
   kit.endAll();
   runningChromeProcesses.clear();
+  kernelEvents.removeAllListeners('profile-exited');
   vi.restoreAllMocks();
 });
 afterAll(() => {
@@ -127,8 +128,8 @@ describe.runIf(linux)('getAliveRunningProfileIds', () => {
   it('keeps listening and starting kernels, ends a stale one once even when the watchdog races the query', async () => {
     const pushes: unknown[][] = [];
     const marks: unknown[][] = [];
+    kernelEvents.on('profile-exited', (id) => pushes.push(['chrome:profile-exited', id]));
     setSessionEndHooksForTests({
-      windows: () => [{ isDestroyed: () => false, send: (...a: unknown[]) => pushes.push(a) }],
       putSession: async (id, open) => {
         marks.push([id, open]);
         return { status: 200, body: {} };

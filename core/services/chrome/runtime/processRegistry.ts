@@ -6,13 +6,9 @@ import { execFile, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { CHROME_DEBUG_PORT_STARTUP_GRACE_MS, connectBrowserDebugClient, stopChromeDebugPortMonitor } from './devtoolsMonitor.js';
-import { isPortInUse } from './ports.js';
+import { connectBrowserDebugClient, stopChromeDebugPortMonitor } from './devtoolsMonitor.js';
 import { isSafeFolderName, profileIdText, resolveChromeProfileDir } from './profileFolder.js';
 import { closeLocalProxyBridge, redactProxyText } from '../../network/proxyBridge.js';
-
-// one value for the monitor's connect deadline and the registry's start-up grace
-export { CHROME_DEBUG_PORT_STARTUP_GRACE_MS };
 
 /** One running kernel of one profile. A fresh object per launch: its identity tells sessions apart. */
 export interface RunningChromeEntry {
@@ -298,7 +294,7 @@ async function stopKernelProcess(proc: ChildProcess | null, port: number): Promi
   await waitUntil(gone, KILL_WAIT_MS);
 }
 
-function isUsablePort(port: unknown): port is number {
+export function isUsablePort(port: unknown): port is number {
   return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536;
 }
 
@@ -456,43 +452,4 @@ export function terminateChromeForProfile(profileId: unknown): Promise<void> {
     if (pendingTerminations.get(id) === run) pendingTerminations.delete(id);
   });
   return run;
-}
-
-export interface AliveRunningProfileIdsOptions {
-  /** Called with each stale profile id after it was terminated and its session ended. */
-  onStaleRemoved?: (profileId: string) => void;
-}
-
-/**
- * The registered profiles whose debug port listens or that are still within their start-up grace.
- * A stale entry is terminated and its session ended (the UI is told) on the way.
- */
-export async function getAliveRunningProfileIds(options: AliveRunningProfileIdsOptions = {}): Promise<string[]> {
-  const now = Date.now();
-  const alive: string[] = [];
-  for (const [key, entry] of [...runningChromeProcesses]) {
-    const id = String(key);
-    const portAlive = isUsablePort(entry.port) && (await isPortInUse(entry.port));
-    const current = runningChromeProcesses.get(key);
-    if (current !== entry) {
-      // ended or replaced during the port checks; a replacement has just been launched
-      if (current) alive.push(id);
-      continue;
-    }
-    const inGrace = typeof entry.startedAt === 'number' && now - entry.startedAt < CHROME_DEBUG_PORT_STARTUP_GRACE_MS;
-    if (portAlive || inGrace) {
-      alive.push(id);
-      continue;
-    }
-    await terminateChromeForProfile(id);
-    // loaded on use: the session end builds on this module
-    const { finalizeChromeProfileSessionEnded } = await import('./sessionEnd.js');
-    finalizeChromeProfileSessionEnded(id, entry);
-    try {
-      options.onStaleRemoved?.(id);
-    } catch (err) {
-      console.warn('[chrome] stale profile callback failed:', errorMessage(err));
-    }
-  }
-  return alive;
 }

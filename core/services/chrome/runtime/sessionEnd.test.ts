@@ -4,11 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { kernelEvents } from './kernelEvents.js';
 import type { BackendRelayResult, RelayOptions } from '../../backend/serviceRelays.js';
 import { app } from '../../../platform/app.js';
 import { createFakeKernelKit } from '../../../../test/helpers/kernels/fakeKernel.js';
 import { isPortInUse } from './ports.js';
-import { CHROME_DEBUG_PORT_STARTUP_GRACE_MS, registerRunningChrome, runningChromeProcesses, setChromeTerminateGraceMsForTests } from './processRegistry.js';
+import { CHROME_DEBUG_PORT_STARTUP_GRACE_MS } from './devtoolsMonitor.js';
+import { registerRunningChrome, runningChromeProcesses, setChromeTerminateGraceMsForTests } from './processRegistry.js';
 import { openLocalProxyBridge } from '../../network/proxyBridge.js';
 import {
   attachChromeExitListener,
@@ -36,16 +38,6 @@ let restoreHooks: () => void;
 function useHooks(extra: Parameters<typeof setSessionEndHooksForTests>[0] = {}): void {
   restoreHooks();
   restoreHooks = setSessionEndHooksForTests({
-    windows: () => [
-      { isDestroyed: () => true, send: (...a: unknown[]) => pushes.push(['destroyed', ...a]) },
-      {
-        isDestroyed: () => false,
-        send: () => {
-          throw new Error('page gone');
-        },
-      },
-      { isDestroyed: () => false, send: (...a: unknown[]) => pushes.push(a) },
-    ],
     putSession: async (id, open) => {
       marks.push([id, open]);
       return { status: 500, body: { message: 'refused' } };
@@ -56,8 +48,10 @@ function useHooks(extra: Parameters<typeof setSessionEndHooksForTests>[0] = {}):
 }
 
 app.setPath('userData', dataDir);
+const recordExit = (id: string) => pushes.push(['chrome:profile-exited', id]);
 beforeEach(() => {
   pushes = [];
+  kernelEvents.on('profile-exited', recordExit);
   marks = [];
   restoreHooks = () => undefined;
   useHooks();
@@ -66,6 +60,7 @@ beforeEach(() => {
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {
+  kernelEvents.off('profile-exited', recordExit);
   restoreHooks();
   kit.endAll();
   runningChromeProcesses.clear();
@@ -133,7 +128,7 @@ describe.runIf(linux)('one finalize per session', () => {
     const k = await kit.start(folderOf('f3'), ['--listen']);
     registerRunningChrome('f3', { proc: k.proc, port: k.port });
     let exitedAtPush: boolean | null = null;
-    useHooks({ windows: () => [{ isDestroyed: () => false, send: () => (exitedAtPush = k.proc.exitCode !== null) }] });
+    kernelEvents.once('profile-exited', () => (exitedAtPush = k.proc.exitCode !== null));
 
     await handleChromeDebugPortClosed('f3');
 

@@ -2,12 +2,15 @@
 // debug port, stale registry entry): one finalize per session, and the watchdog that finds stale entries
 // and sends the last-active heartbeat of every live profile.
 import type { ChildProcess } from 'node:child_process';
-import { getMainWindow } from '../../../main/mainWindow.js';
 import { putBackendProfileLastActive, putBackendProfileSession, type BackendRelayResult, type RelayOptions } from '../../backend/serviceRelays.js';
-import { stopChromeDebugPortMonitor } from './devtoolsMonitor.js';
+import { errorMessage } from '../../../common/errors.js';
+// one value for the monitor's connect deadline and the registry's start-up grace
+import { CHROME_DEBUG_PORT_STARTUP_GRACE_MS, stopChromeDebugPortMonitor } from './devtoolsMonitor.js';
+import { kernelEvents } from './kernelEvents.js';
+import { isPortInUse } from './ports.js';
 import {
   closeBridgeQuietly,
-  getAliveRunningProfileIds,
+  isUsablePort,
   latestChromeEntryOf,
   runningChromeProcesses,
   terminateChromeForProfile,
@@ -18,35 +21,24 @@ export const PROFILE_SESSION_WATCHDOG_INTERVAL_MS = 60 * 1000;
 /** The longest the watchdog waits for one service call; the relays have no time-out of their own. */
 export const PROFILE_SESSION_RELAY_TIMEOUT_MS = 15_000;
 
-export const PROFILE_EXITED_CHANNEL = 'chrome:profile-exited';
 const SESSION_CLOSE_NETWORK_FALLBACK = 'Không đồng bộ được trạng thái đóng phiên do mạng tạm thời.';
 
-interface PushTarget {
-  isDestroyed(): boolean;
-  send(channel: string, ...args: unknown[]): void;
-}
-
-/** What the session end reaches outside the core: the service relays and the UI windows. */
+/** What the session end reaches outside the core: the service relays. */
 export interface SessionEndHooks {
   putSession(profileId: string, open: boolean, options: RelayOptions): Promise<BackendRelayResult | null>;
   putLastActive(profileId: string, options: RelayOptions): Promise<BackendRelayResult | null>;
-  windows(): PushTarget[];
   relayTimeoutMs: number;
 }
 
 const defaultHooks: SessionEndHooks = {
   putSession: (profileId, open, options) => putBackendProfileSession(profileId, open, options),
   putLastActive: (profileId, options) => putBackendProfileLastActive(profileId, true, options),
-  windows: () => {
-    const win = getMainWindow();
-    return win ? [win] : [];
-  },
   relayTimeoutMs: PROFILE_SESSION_RELAY_TIMEOUT_MS,
 };
 
 let hooks: SessionEndHooks = defaultHooks;
 
-/** Swaps the service calls, the windows or the relay time-out for a test; the returned function undoes it. */
+/** Swaps the service calls or the relay time-out for a test; the returned function undoes it. */
 export function setSessionEndHooksForTests(partial: Partial<SessionEndHooks>): () => void {
   const previous = hooks;
   hooks = { ...hooks, ...partial };
@@ -57,10 +49,6 @@ export function setSessionEndHooksForTests(partial: Partial<SessionEndHooks>): (
 
 function idText(profileId: unknown): string {
   return profileId === undefined || profileId === null ? '' : String(profileId);
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The warning text of a failed service call: the fallback for transport failures, else the error's own text. */
@@ -103,22 +91,15 @@ export function markProfileSessionClosed(profileId: unknown): void {
   );
 }
 
-/** Pushes `chrome:profile-exited` with the id to every live window. */
+/** Tells the app the profile's session has ended. */
 export function notifyChromeProfileExited(profileId: unknown): void {
   const id = idText(profileId);
   if (id === '') return;
-  let windows: PushTarget[];
   try {
-    windows = hooks.windows();
-  } catch {
-    return;
-  }
-  for (const win of windows) {
-    try {
-      if (!win.isDestroyed()) win.send(PROFILE_EXITED_CHANNEL, id);
-    } catch {
-      // the others still hear of it
-    }
+    kernelEvents.emit('profile-exited', id);
+  } catch (err) {
+    // a failing listener never stops the session end
+    console.warn('[chrome] profile-exited listener failed:', errorMessage(err));
   }
 }
 
@@ -127,7 +108,7 @@ const endedSessions = new WeakSet<RunningChromeEntry>();
 
 /**
  * Ends the profile's session: monitor stopped, registry entry removed, bridge closed, the closed mark
- * sent and `chrome:profile-exited` pushed, once per session. A report about an older session of the
+ * sent and the exit announced, once per session. A report about an older session of the
  * profile than the one now registered only closes that session's bridge.
  */
 export function finalizeChromeProfileSessionEnded(profileId: unknown, entry?: RunningChromeEntry | null): void {
@@ -181,6 +162,43 @@ export function attachChromeExitListener(profileId: unknown, entry: RunningChrom
     console.info(`[chrome] profile ${id} process exited code=${code} signal=${signal ?? ''}`);
     if (runningChromeProcesses.get(id)?.proc === proc) finalizeChromeProfileSessionEnded(id, entry);
   });
+}
+
+export interface AliveRunningProfileIdsOptions {
+  /** Called with each stale profile id after it was terminated and its session ended. */
+  onStaleRemoved?: (profileId: string) => void;
+}
+
+/**
+ * The registered profiles whose debug port listens or that are still within their start-up grace.
+ * A stale entry is terminated and its session ended (the UI is told) on the way.
+ */
+export async function getAliveRunningProfileIds(options: AliveRunningProfileIdsOptions = {}): Promise<string[]> {
+  const now = Date.now();
+  const alive: string[] = [];
+  for (const [key, entry] of [...runningChromeProcesses]) {
+    const id = String(key);
+    const portAlive = isUsablePort(entry.port) && (await isPortInUse(entry.port));
+    const current = runningChromeProcesses.get(key);
+    if (current !== entry) {
+      // ended or replaced during the port checks; a replacement has just been launched
+      if (current) alive.push(id);
+      continue;
+    }
+    const inGrace = typeof entry.startedAt === 'number' && now - entry.startedAt < CHROME_DEBUG_PORT_STARTUP_GRACE_MS;
+    if (portAlive || inGrace) {
+      alive.push(id);
+      continue;
+    }
+    await terminateChromeForProfile(id);
+    finalizeChromeProfileSessionEnded(id, entry);
+    try {
+      options.onStaleRemoved?.(id);
+    } catch (err) {
+      console.warn('[chrome] stale profile callback failed:', errorMessage(err));
+    }
+  }
+  return alive;
 }
 
 let watchdogTimer: NodeJS.Timeout | null = null;
