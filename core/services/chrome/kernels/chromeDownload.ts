@@ -36,16 +36,6 @@ import {
 import { assertDownloadedZipLooksValid, extractChromeZipToVersionedFolder } from './kernelZip.js';
 import { errorMessage } from '../../../common/errors.js';
 
-export { readChromeKernelInstallMetadata } from './chromeCatalog.js';
-export {
-  assertDownloadedZipLooksValid,
-  CUSTOM_CHROME_ZIP_ROOT_NAMES,
-  extractChromeZipToVersionedFolder,
-  normalizeZipExtractError,
-  resolveExtractedChromeRoot,
-  ZIP_END_OF_CENTRAL_DIR,
-  ZIP_LOCAL_FILE_HEADER,
-} from './kernelZip.js';
 
 export const CHROME_DOWNLOAD_CANCELLED_MESSAGE = 'Đã hủy tải Chrome';
 export const CHROME_DOWNLOAD_CANCELLED_CODE = 'CHROME_DOWNLOAD_CANCELLED';

@@ -24,17 +24,6 @@ import { clearChromeProfileSessionRestoreData, ensureChromeProfileDir, resolveCh
 import { closeLocalProxyBridge, redactProxyText } from '../../network/proxyBridge.js';
 import { errorMessage } from '../../../common/errors.js';
 
-export { applyIntlPreferences, applyWebRtcPreferences } from './chromePreferences.js';
-export { DEBUG_PORT_MAX, DEBUG_PORT_MIN, getUnusedPort, isPortInUse } from './ports.js';
-export {
-  CHROME_PROFILE_SESSION_RESTORE_RELATIVE_ENTRIES,
-  clearChromeProfileSessionRestoreData,
-  clearStaleChromeSingletonArtifacts,
-  deleteExtensionInChromeProfile,
-  getChromeProfilesDir,
-  removeChromeProfileDirectory,
-  resolveChromeProfileDir,
-} from './profileFolder.js';
 
 export const CHROME_BINARY_MISSING_MESSAGE = 'Không tìm thấy binary Chrome trên máy này';
 export const UNSUPPORTED_OS_MESSAGE_PREFIX = 'Hệ điều hành chưa hỗ trợ mở Chrome: ';

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, t
 import { startDevService, type DevService } from '../../../../devservice/server.js';
 import { callTestControl, signInThroughWebsite } from '../../../../devservice/testClient.js';
 import { createTestSafeStorage } from '../../../../test/helpers/testSafeStorage.js';
+import { INVALID_PROFILE_ID } from './profileFolder.js';
 
 type Open = typeof import('./openProfile.js');
 type Registry = typeof import('./processRegistry.js');
@@ -111,8 +112,8 @@ describe.runIf(linux)('chrome:open', () => {
   it.each([
     ['', {}, open_ => open_.PROFILE_ID_REQUIRED],
     [undefined, {}, (o: Open) => o.PROFILE_ID_REQUIRED],
-    ['../x', {}, (o: Open) => o.INVALID_PROFILE_ID],
-    ['a/b', {}, (o: Open) => o.INVALID_PROFILE_ID],
+    ['../x', {}, () => INVALID_PROFILE_ID],
+    ['a/b', {}, () => INVALID_PROFILE_ID],
     ['p1', { chromeExecutablePath: path.join(tmp, 'nothing-here') }, (o: Open) => o.CHROME_PATH_NOT_FOUND],
     // a folder is no executable
     ['p1', { chromeExecutablePath: kernelDir }, (o: Open) => o.CHROME_PATH_NOT_FOUND],

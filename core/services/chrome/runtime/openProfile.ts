@@ -8,7 +8,8 @@ import { putBackendProfileSession } from '../../backend/serviceRelays.js';
 import { errorMessage, errorMessageOr } from '../../../common/errors.js';
 import { updateProfile } from '../../../store/profile.store.js';
 import { ensureChromeForUserAgent } from '../kernels/chromeDownload.js';
-import { getUnusedPort, openChromeProfile } from './chromeLauncher.js';
+import { openChromeProfile } from './chromeLauncher.js';
+import { getUnusedPort } from './ports.js';
 import { startChromeDebugPortMonitor } from './devtoolsMonitor.js';
 import { ensureProfileExtensionsReady } from '../extensions/extensionReadiness.js';
 import type { ChromeLaunchOptions } from './launchOptions.js';
@@ -18,7 +19,6 @@ import { buildChromeProxyServerValue, resolveProxyForChromeViaProxyChain } from 
 import { attachChromeExitListener, handleChromeDebugPortClosed, toSessionNetworkWarningMessage } from './sessionEnd.js';
 
 export const PROFILE_ID_REQUIRED = 'Profile id is required';
-export { INVALID_PROFILE_ID };
 export const CHROME_PATH_NOT_FOUND = 'Không tìm thấy Chrome tại đường dẫn đã chỉ định';
 export const CHROME_EXECUTABLE_UNKNOWN = 'Không xác định được Chrome executable';
 export const EXTENSIONS_NOT_READY = 'Không chuẩn bị được extension cho profile';
