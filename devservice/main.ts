@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CHROME_VERSION } from '../core/services/chrome/kernels/chromePaths.js';
+import { CHROME_VERSION } from '../core/constants/chrome.js';
 import { findAccountByEmail, seedAccounts } from './accounts.js';
 import { KernelZipShelf } from './kernelZips.js';
 import { DEFAULT_KERNEL_PLATFORM, putStandInKernel } from './kernels.js';

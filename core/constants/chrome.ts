@@ -1,6 +1,9 @@
 // Names and defaults of the profile kernels (Chromium builds) the core manages.
 import { deepFreeze } from './deepFreeze.js';
 
+/** The kernel a profile gets when it names none. */
+export const CHROME_VERSION = '131.0.6778.264';
+
 export const CHROME = deepFreeze({
   BASE_FOLDER_NAME: 'ChromiumCustom',
   PROFILE_FOLDER_NAME: 'ChromeProfiles',

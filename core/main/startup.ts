@@ -5,6 +5,7 @@ import { app } from '../platform/app.js';
 import { isDefaultProtocolClient, setAsDefaultProtocolClient } from '../platform/protocol.js';
 import { requestSingleInstanceLock } from '../platform/singleInstance.js';
 import { findShellBrowser, NO_SHELL_BROWSER_MESSAGE } from '../platform/shellBrowser.js';
+import { newestInstalledKernel } from '../services/chrome/kernels/chromePaths.js';
 import { configureBrandUserDataPath, resolveDataFolderName } from './brandPaths.js';
 import { consumePendingDeepLinkUrl, emitDeepLink, handleOpenUrl, handleSecondInstance } from './deepLinks.js';
 import { registerIpc } from './ipc/index.js';
@@ -62,7 +63,7 @@ export async function startApp(): Promise<void> {
     stopLocalAppServer().catch((err: unknown) => console.warn('[app-local-server] stop failed:', err instanceof Error ? err.message : String(err)));
   });
 
-  const browserPath = findShellBrowser({ kernelsRoot: path.join(userData, CHROME.BASE_FOLDER_NAME) });
+  const browserPath = findShellBrowser({ newestKernel: () => newestInstalledKernel(path.join(userData, CHROME.BASE_FOLDER_NAME)) });
   if (!browserPath) {
     const configured = process.env.KESTROVA_SHELL_BROWSER?.trim();
     if (configured) console.error(`KESTROVA_SHELL_BROWSER is set to "${configured}", which is not an executable file.`);

@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { newestInstalledKernel } from '../services/chrome/kernels/chromePaths.js';
 import { findShellBrowser } from './shellBrowser.js';
 
 const base = mkdtempSync(path.join(os.tmpdir(), 'kestrova-shell-browser-'));
@@ -35,11 +36,11 @@ describe('findShellBrowser', () => {
     ['google-chrome when nothing earlier is executable', { PATH: binA }, chromeOnA],
     ['the newest installed kernel with an executable', { PATH: path.join(base, 'empty') }, newest],
   ])('takes %s', (_name, env, expected) => {
-    expect(findShellBrowser({ env, kernelsRoot: kernels })).toBe(expected);
+    expect(findShellBrowser({ env, newestKernel: () => newestInstalledKernel(kernels) })).toBe(expected);
   });
 
   it('finds nothing without a setting, PATH entry or kernel', () => {
-    expect(findShellBrowser({ env: { PATH: '' }, kernelsRoot: path.join(base, 'none') })).toBeNull();
+    expect(findShellBrowser({ env: { PATH: '' }, newestKernel: () => newestInstalledKernel(path.join(base, 'none')) })).toBeNull();
     expect(findShellBrowser({ env: { PATH: '' } })).toBeNull();
   });
 });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { resolveDataFolderName } from '../../core/main/brandPaths.js';
-import { CHROME_VERSION } from '../../core/services/chrome/kernels/chromePaths.js';
+import { CHROME_VERSION } from '../../core/constants/chrome.js';
 import { KernelZipShelf } from '../../devservice/kernelZips.js';
 import { chromeForTestingZipPath, putStandInKernel } from '../../devservice/kernels.js';
 import type { DevService } from '../../devservice/server.js';

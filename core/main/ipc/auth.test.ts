@@ -6,7 +6,7 @@ import { dispatchIpcRequest } from '../../platform/ipc.js';
 import { resetAuthStoreForTests } from '../../store/auth.store.js';
 import { createTestSafeStorage } from '../../../test/helpers/testSafeStorage.js';
 import { setPendingDeepLinkUrl, setPendingWebsiteSession } from '../deepLinks.js';
-import { addSignOutHook } from './auth.js';
+import { onSignedOut } from '../../services/backend/accountEvents.js';
 import { registerIpc } from './index.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-auth-ipc-'));
@@ -35,7 +35,7 @@ describe('auth channels', () => {
 
   it('signs out: token gone, both slots emptied, account caches dropped', async () => {
     let dropped = 0;
-    addSignOutHook(() => dropped++);
+    onSignedOut(() => dropped++);
     expect(await ask('auth:set-access-token', '  tok  ')).toBe(true);
     expect(await ask('auth:get-access-token')).toBe('  tok  ');
     setPendingWebsiteSession({ accessToken: 'old' });

@@ -1,13 +1,7 @@
+import { emitSignedOut } from '../../services/backend/accountEvents.js';
 import { authStore } from '../../store/auth.store.js';
 import { consumePendingDeepLinkUrl, consumePendingWebsiteSession } from '../deepLinks.js';
 import { registerArea, type AreaTable } from './table.js';
-
-const signOutHooks: Array<() => void> = [];
-
-/** Caches that belong to the signed-in account register here to be dropped at sign-out. */
-export function addSignOutHook(hook: () => void): void {
-  signOutHooks.push(hook);
-}
 
 const authHandlers: AreaTable<'auth'> = {
   'auth:get-access-token': () => authStore.getAccessToken(),
@@ -20,7 +14,7 @@ const authHandlers: AreaTable<'auth'> = {
     // so a later start of the sign-in screen cannot apply the old session again
     consumePendingWebsiteSession();
     consumePendingDeepLinkUrl();
-    for (const hook of signOutHooks) hook();
+    emitSignedOut();
     return true;
   },
   'auth:consume-deep-link': () => consumePendingDeepLinkUrl(),

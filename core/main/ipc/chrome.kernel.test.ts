@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHROME_VERSION } from '../../constants/chrome.js';
 import yazl from 'yazl';
 import { KernelZipShelf } from '../../../devservice/kernelZips.js';
 import { CHROME_FOR_TESTING_BUILDS, CHROMIUM_DOWNLOADS, chromeForTestingZipPath, putStandInKernel } from '../../../devservice/kernels.js';
@@ -260,7 +261,7 @@ describe('chrome:ensure-for-user-agent and chrome:download', () => {
   });
 
   it('download fetches the default kernel with bare percents, and skips a destroyed window', async () => {
-    const key = chromePaths.CHROME_VERSION;
+    const key = CHROME_VERSION;
     await offer(key, 'default');
     expect(await ask('chrome:download')).toEqual({ success: true });
     const percents = pushes.map((p) => {

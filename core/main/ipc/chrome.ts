@@ -17,7 +17,8 @@ import {
   removeChromeKernelInstall,
   type EnsureChromeProgress,
 } from '../../services/chrome/kernels/chromeDownload.js';
-import { CHROME_VERSION, chromeExists, getChromeExtensionDir, getPlatformFolder } from '../../services/chrome/kernels/chromePaths.js';
+import { CHROME_VERSION } from '../../constants/chrome.js';
+import { chromeExists, getChromeExtensionDir, getPlatformFolder } from '../../services/chrome/kernels/chromePaths.js';
 import { terminateChromeForProfile } from '../../services/chrome/runtime/processRegistry.js';
 import { getAllCookies, importCookiesFromText } from '../../services/chrome/browserData/cookie.js';
 import { isValidExtensionFolderName } from '../../services/chrome/extensions/crx.js';

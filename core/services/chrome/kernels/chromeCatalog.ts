@@ -1,15 +1,15 @@
 // Which kernel a profile needs and what is known about installable kernels: the public Chrome for
 // Testing milestones, the online service's kernel catalogue (kept for the run), install and update
 // status, and the kernel option lists of the UI.
+import { CHROME_VERSION } from '../../../constants/chrome.js';
 import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { API_BASE_URL, CHROME_CATALOG_BASE_URL, CHROME_DOWNLOAD_BASE_URL } from '../../../constants/index.js';
-import { addSignOutHook } from '../../../main/ipc/auth.js';
+import { onSignedOut } from '../../backend/accountEvents.js';
 import { serviceRequestHeaders, storedAccessToken } from '../../backend/serviceRelays.js';
 import {
-  CHROME_VERSION,
   chromeExists,
   getChromeBaseFolder,
   getChromeExecutablePath,
@@ -382,7 +382,7 @@ export function clearChromiumCatalogCache(): void {
 }
 
 // The catalogue belongs to the signed-in account.
-addSignOutHook(clearChromiumCatalogCache);
+onSignedOut(clearChromiumCatalogCache);
 
 /** Drops both caches; for tests. */
 export function resetChromeCatalogCachesForTests(): void {

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHROME_VERSION } from '../../../constants/chrome.js';
 import { CHROMIUM_DOWNLOADS } from '../../../../devservice/kernels.js';
 import { KernelZipShelf } from '../../../../devservice/kernelZips.js';
 import { startDevService, type DevService } from '../../../../devservice/server.js';
@@ -342,11 +343,11 @@ describe('removeChromeKernelInstall', () => {
     writeFileSync(path.join(dataDir, 'ChromiumCustom', `chrome-${version}.zip`), 'left over');
 
     download.removeChromeKernelInstall(version);
-    download.removeChromeKernelInstall(paths.CHROME_VERSION);
+    download.removeChromeKernelInstall(CHROME_VERSION);
     download.removeChromeKernelInstall('152.0.0.1');
     expect(readdirSync(path.join(dataDir, 'ChromiumCustom')).sort()).toEqual(['chrome-linux64', 'versions']);
     expect(readdirSync(path.join(dataDir, 'ChromiumCustom', 'versions'))).toEqual([]);
-    expect(paths.chromeExists(paths.CHROME_VERSION)).toBe(true);
+    expect(paths.chromeExists(CHROME_VERSION)).toBe(true);
     expect(() => download.removeChromeKernelInstall('../x')).toThrow('Phiên bản Chrome không hợp lệ');
   });
 });

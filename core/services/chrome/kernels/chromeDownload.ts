@@ -5,6 +5,7 @@
 // Downloads run one per kernel folder: a second request for a key already downloading joins it (same
 // progress, same result), other keys run side by side. Cancellation without a key reaches the
 // download most recently asked for, which is the one the UI shows.
+import { CHROME_VERSION } from '../../../constants/chrome.js';
 import { createHash, type Hash } from 'node:crypto';
 import { once } from 'node:events';
 import { createWriteStream, existsSync, mkdirSync, rmSync, type WriteStream } from 'node:fs';
@@ -25,7 +26,6 @@ import {
   type ChromiumDownloadRow,
 } from './chromeCatalog.js';
 import {
-  CHROME_VERSION,
   chromeExists,
   getChromeBaseFolder,
   getChromeExecutablePath,

@@ -1,10 +1,10 @@
+import { CHROME_VERSION } from '../../../constants/chrome.js';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../../platform/app.js';
 import {
-  CHROME_VERSION,
   chromeExists,
   ensureLinuxChromeBundlePermissions,
   executablePathInFolder,

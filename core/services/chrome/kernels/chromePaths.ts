@@ -3,10 +3,11 @@
 import { chmodSync, existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { CHROME } from '../../../constants/index.js';
+import { CHROME_VERSION } from '../../../constants/chrome.js';
 import { app } from '../../../platform/app.js';
+import { isExecutable } from '../../../platform/shellBrowser.js';
 
 /** The default kernel key. */
-export const CHROME_VERSION = '131.0.6778.264';
 
 export const INVALID_CHROME_VERSION_MESSAGE = 'Phiên bản Chrome không hợp lệ';
 export const UNSUPPORTED_PLATFORM_MESSAGE = 'Unsupported platform';
@@ -245,4 +246,37 @@ export function ensureLinuxChromeBundlePermissions(folder: unknown): void {
   } catch {
     // never fails its caller
   }
+}
+
+function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((n) => Number.parseInt(n, 10) || 0);
+  const pb = b.split('.').map((n) => Number.parseInt(n, 10) || 0);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+/** The newest kernel under `<kernelsRoot>/versions/<version>/chrome-<platform>/` that has an executable. */
+export function newestInstalledKernel(kernelsRoot: string = getChromeBaseFolder()): string | null {
+  let versions: string[];
+  try {
+    versions = readdirSync(path.join(kernelsRoot, 'versions')).filter((v) => /^\d+(\.\d+)*$/.test(v));
+  } catch {
+    return null;
+  }
+  let platformFolder: string;
+  try {
+    platformFolder = getPlatformFolder();
+  } catch {
+    return null;
+  }
+  versions.sort((a, b) => compareVersions(b, a));
+  for (const v of versions) {
+    // the same place the kernel lookup of the profile launches uses
+    const candidate = executablePathInFolder(path.join(kernelsRoot, 'versions', v, `chrome-${platformFolder}`));
+    if (isExecutable(candidate)) return candidate;
+  }
+  return null;
 }

@@ -2,7 +2,7 @@
 // Every element goes to the kernel as one argv entry (never through a shell), so a value with
 // blanks or commas travels as it is; it is never quoted or escaped.
 import { CHROME } from '../../../constants/chrome.js';
-import { CHROME_VERSION } from '../kernels/chromePaths.js';
+import { CHROME_VERSION } from '../../../constants/chrome.js';
 import type {
   ChromeLaunchOptions,
   ChromiumWebRtcIpHandlingPolicy,
