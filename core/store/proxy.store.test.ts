@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSafeStorage } from '../platform/safeStorage.js';
 import {
   getProxiesList,
+  fetchLocationForIp,
   importProxies,
+  setProxyCountryLookup,
   isProxyDuplicate,
   removeProxies,
   removeProxy,
@@ -163,5 +165,17 @@ describe('local proxy list', () => {
     expect(getProxiesList().map((e) => e.id)).toEqual([b, c]);
     removeProxy(c);
     expect(getProxiesList().map((e) => e.id)).toEqual([b]);
+  });
+});
+
+describe('country lookup', () => {
+  it('looks nothing up until the app sets a lookup', async () => {
+    resetProxyStoreForTests({ dir, safeStorage: createTestSafeStorage() });
+    expect(await fetchLocationForIp('8.8.8.8')).toBe('');
+    expect(await importProxies([{ ip: '8.8.8.8', port: '80' }])).toEqual({ addedCount: 1, skippedCount: 0 });
+    expect(getProxiesList().map((e) => e.location)).toEqual(['']);
+
+    setProxyCountryLookup(async (ip) => (ip === '1.1.1.1' ? 'au' : ''));
+    expect(await fetchLocationForIp(' 1.1.1.1 ')).toBe('au');
   });
 });

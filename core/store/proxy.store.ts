@@ -2,7 +2,6 @@
 // records the country of its address, looked up when it is saved or its address changes.
 import { randomUUID } from 'node:crypto';
 import { getSafeStorage } from '../platform/safeStorage.js';
-import { getGeoInfo } from '../services/network/index.js';
 import { lazyStore, type StoreOptions, type ValueProtector } from './createStore.js';
 import { isRecord } from '../common/records.js';
 
@@ -90,15 +89,15 @@ function writeProxies(list: ProxyEntry[], explicit: ReadonlySet<string> = new Se
   store().set(PROXIES_KEY, sealed);
 }
 
-async function geoCountry(ip: string): Promise<string> {
-  const info = await getGeoInfo(ip);
-  return typeof info?.countryCode === 'string' ? info.countryCode : '';
+/** Where a proxy's country comes from; the app's wiring sets the address lookup. Unset: no lookup. */
+export function setProxyCountryLookup(lookup: CountryLookup | undefined): void {
+  lookupCountry = lookup;
 }
 
 export async function fetchLocationForIp(ip: unknown): Promise<string> {
-  if (typeof ip !== 'string' || ip.trim() === '') return '';
+  if (typeof ip !== 'string' || ip.trim() === '' || !lookupCountry) return '';
   try {
-    return await (lookupCountry ?? geoCountry)(ip.trim());
+    return await lookupCountry(ip.trim());
   } catch {
     return '';
   }

@@ -1,6 +1,6 @@
 import { app } from '../../platform/app.js';
 import { openExternal } from '../../platform/shell.js';
-import { getDefaultIpInfo, getGeoInfo } from '../../services/network/index.js';
+import { getDefaultIpInfo, getGeoInfo } from '../../services/network/network.js';
 import { abortProxyChecks, checkProxyStatus } from '../../services/network/proxyCheck.js';
 import { clientPublicKeyStore } from '../../store/clientPublicKey.store.js';
 import { serverPublicKeyStore } from '../../store/serverPublicKey.store.js';

@@ -1,4 +1,5 @@
-import { getProxiesList, importProxies, removeProxies, updateProxy } from '../../store/proxy.store.js';
+import { getGeoInfo } from '../../services/network/network.js';
+import { getProxiesList, importProxies, removeProxies, setProxyCountryLookup, updateProxy } from '../../store/proxy.store.js';
 import { registerArea, type AreaTable } from './table.js';
 
 const proxyHandlers: AreaTable<'proxy'> = {
@@ -12,6 +13,12 @@ const proxyHandlers: AreaTable<'proxy'> = {
   },
 };
 
+async function geoCountry(ip: string): Promise<string> {
+  const info = await getGeoInfo(ip);
+  return typeof info?.countryCode === 'string' ? info.countryCode : '';
+}
+
 export function registerProxyIpc(): void {
+  setProxyCountryLookup(geoCountry);
   registerArea('proxy', proxyHandlers);
 }

@@ -1,3 +1,0 @@
-// The core's network services: address lookup and the proxy check.
-export * from './network.js';
-export * from './proxyCheck.js';
