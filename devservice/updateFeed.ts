@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import semver from 'semver';
 import yazl from 'yazl';
-import { endZipToBuffer } from '../core/platform/zip/zipOutput.js';
+import { zipBytes } from './files.js';
 import { HttpError } from './router.js';
 import type { RouteModule } from './server.js';
 import { sendBody } from './test-control.js';
@@ -44,7 +44,7 @@ function zipOf(files: Record<string, string>): Promise<Buffer> {
   // fixed times, so the digest of a release is the same at every start
   const mtime = new Date('2026-01-01T00:00:00Z');
   for (const [name, text] of Object.entries(files)) zip.addBuffer(Buffer.from(text, 'utf8'), name, { mtime, mode: 0o100644 });
-  return endZipToBuffer(zip);
+  return zipBytes(zip);
 }
 
 /** A release of `version`: a zip of a small application tree and the description naming it. */

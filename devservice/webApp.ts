@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { contentTypeFor, resolveServedFile } from '../core/platform/staticFiles.js';
+import { fileInside, mimeTypeOf } from './files.js';
 import type { RequestContext } from './router.js';
 import type { RouteModule } from './server.js';
 
@@ -30,7 +30,7 @@ export function isWebAppPagePath(pathname: string): boolean {
 
 function send(ctx: RequestContext, file: string, cache: string): void {
   const body = readFileSync(file);
-  ctx.res.writeHead(200, { 'Content-Type': contentTypeFor(file), 'Content-Length': String(body.length), 'Cache-Control': cache, 'X-Content-Type-Options': 'nosniff' });
+  ctx.res.writeHead(200, { 'Content-Type': mimeTypeOf(file), 'Content-Length': String(body.length), 'Cache-Control': cache, 'X-Content-Type-Options': 'nosniff' });
   ctx.res.end(ctx.method === 'HEAD' ? undefined : body);
 }
 
@@ -40,13 +40,13 @@ export function webAppRoutesFor(dir: string): RouteModule {
       if (ctx.method !== 'GET' && ctx.method !== 'HEAD') return false;
       if (SERVICE_PREFIXES.some((p) => ctx.path.startsWith(p))) return false;
       if (isWebAppPagePath(ctx.path)) {
-        const index = resolveServedFile(dir, '/index.html');
+        const index = fileInside(dir, '/index.html');
         if (!index) return false;
         send(ctx, index, 'no-cache');
         return true;
       }
       // the build's own files (hashed assets and the like); anything else goes on to the service
-      const file = ctx.path === '/index.html' ? null : resolveServedFile(dir, ctx.path);
+      const file = ctx.path === '/index.html' ? null : fileInside(dir, ctx.path);
       if (!file || path.basename(file) === 'index.html') return false;
       send(ctx, file, ctx.path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
       return true;
