@@ -1,9 +1,11 @@
-// Runs before start/test: installs dependencies when the lock file is newer, builds when sources are newer.
+// Runs before start, test and bench (`--for=start|test|bench`): checks the system packages, installs
+// dependencies when the lock file is newer, builds when sources are newer.
 // Only Node built-ins here: it runs before node_modules exists.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkSystemPackages, MODES } from './systemPackages.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -36,6 +38,15 @@ function run(cmd, args) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' } });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
+
+const forArg = process.argv.slice(2).find((a) => a.startsWith('--for='));
+const mode = forArg ? forArg.slice('--for='.length) : 'start';
+if (!MODES.includes(mode)) {
+  console.error(`bootstrap: --for must be one of ${MODES.join(', ')}`);
+  process.exit(2);
+}
+const packagesStatus = checkSystemPackages(mode);
+if (packagesStatus !== 0) process.exit(packagesStatus);
 
 const installed = path.join(root, 'node_modules', '.package-lock.json');
 if (!existsSync(path.join(root, 'node_modules')) || mtime(installed) < mtime(path.join(root, 'package-lock.json'))) {
