@@ -13,7 +13,7 @@ import { getExtensionsList } from '../../../store/extension.store.js';
 import { isLoopbackHostname } from '../kernels/chromeCatalog.js';
 import { CHROME_VERSION, getChromeExtensionDir, getChromeExtensionsDir } from '../kernels/chromePaths.js';
 import { isValidChromeExtensionDir, isValidExtensionFolderName, verifyCrx3Package } from './crx.js';
-import { extractZipEntries } from '../kernels/kernelZip.js';
+import { extractZipEntries } from '../../../platform/zip/extract.js';
 import { getExtensionRootFromExtractedDir, readExtensionInfo, type ExtensionInfo, type ExtensionInstallResult } from './zipExtension.js';
 import { errorMessageOr } from '../../../common/errors.js';
 
