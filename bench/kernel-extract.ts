@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { app } from '../core/platform/app.js';
-import { extractChromeZipToVersionedFolder, extractZipEntries } from '../core/services/chrome/kernels/kernelZip.js';
+import { extractZipEntries } from '../core/platform/zip/extract.js';
+import { extractChromeZipToVersionedFolder } from '../core/services/chrome/kernels/kernelZip.js';
 import { ensureTestKernelZip, testKernelVersion } from '../test/helpers/testKernel.js';
 import { median } from './lib/stats.js';
 

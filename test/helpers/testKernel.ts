@@ -16,7 +16,7 @@ import {
 import path from 'node:path';
 import { CHROME } from '../../core/constants/index.js';
 import { sanitizeChromeKernelVersionForPathSegment } from '../../core/services/chrome/kernels/chromePaths.js';
-import { extractZipEntries, type ExtractedFile } from '../../core/services/chrome/kernels/kernelZip.js';
+import { extractZipEntries, type ExtractedFile } from '../../core/platform/zip/extract.js';
 import {
   type DebianChromium,
   findDebianChromium,

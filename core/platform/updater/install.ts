@@ -9,7 +9,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { accessSync, constants as fsConstants, createReadStream, existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import semver from 'semver';
-import { extractZipEntries } from '../../services/chrome/kernels/kernelZip.js';
+import { extractZipEntries } from '../zip/extract.js';
 import { swapFolderIntoPlace, syncFolder } from '../atomicWrite.js';
 import { FeedError } from './feed.js';
 

@@ -14,7 +14,7 @@ import { isLoopbackHostname } from '../kernels/chromeCatalog.js';
 import { CHROME_VERSION } from '../../../constants/chrome.js';
 import { getChromeExtensionDir, getChromeExtensionsDir } from '../kernels/chromePaths.js';
 import { isValidChromeExtensionDir, isValidExtensionFolderName, verifyCrx3Package } from './crx.js';
-import { extractZipEntries } from '../kernels/kernelZip.js';
+import { extractZipEntries } from '../../../platform/zip/extract.js';
 import { getExtensionRootFromExtractedDir, readExtensionInfo, type ExtensionInfo, type ExtensionInstallResult } from './zipExtension.js';
 import { errorMessageOr } from '../../../common/errors.js';
 

@@ -10,7 +10,7 @@ import { endZipToBuffer } from '../../../platform/zip/zipOutput.js';
 import { CHROME_WEB_STORE_DETAIL_BASE, WEB_STORE } from '../../../constants/index.js';
 import { getChromeExtensionDir, getChromeExtensionsDir } from '../kernels/chromePaths.js';
 import { getOrCreateExtensionId, isValidChromeExtensionDir, isValidExtensionFolderName } from './crx.js';
-import { extractZipEntries, linkStaysInside } from '../kernels/kernelZip.js';
+import { extractZipEntries, linkStaysInside } from '../../../platform/zip/extract.js';
 import { errorMessageOr } from '../../../common/errors.js';
 import { isRecord } from '../../../common/records.js';
 

@@ -1,5 +1,6 @@
 // One long-lived DevTools connection per running profile, to the kernel's browser target: it reports once
 // when the profile's last user window is gone or when the connection drops and the debug port is dead.
+import { errorMessage } from '../../../common/errors.js';
 import type { CdpConnection, CdpParams } from '../../../platform/cdp/connection.js';
 import {
   fetchDevToolsTargetList,
@@ -44,10 +45,6 @@ interface TargetInfo {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isStopped(state: DebugPortMonitorState): boolean {
