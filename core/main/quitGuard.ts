@@ -5,7 +5,7 @@
 import { QUIT_TIMEOUTS, type QuitTimeouts } from '../constants/quit.js';
 import { app, type PreventableEvent } from '../platform/app.js';
 import { errorMessage } from '../common/errors.js';
-import { runningChromeProcesses, terminateChromeForProfile } from '../services/chrome/runtime/processRegistry.js';
+import { runningChromeProfileIds, terminateChromeForProfile } from '../services/chrome/runtime/processRegistry.js';
 import { putBackendProfileSession } from '../services/backend/serviceRelays.js';
 
 export const REQUEST_QUIT_CONFIRM_CHANNEL = 'app:request-quit-confirm';
@@ -303,7 +303,7 @@ function quitGuard(): QuitGuard {
   guard ??= createQuitGuard({
     shell: app,
     timeouts: QUIT_TIMEOUTS,
-    runningProfileIds: () => [...runningChromeProcesses.keys()],
+    runningProfileIds: runningChromeProfileIds,
     endProfiles: endRunningProfilesForQuit,
   });
   return guard;

@@ -7,7 +7,7 @@ import { ipcMain } from '../platform/ipc.js';
 import type { MainWindow } from '../platform/window.js';
 import { inspectDebugPortMonitorForTests } from '../services/chrome/runtime/devtoolsMonitor.js';
 import { openChromeForProfile } from '../services/chrome/runtime/openProfile.js';
-import { runningChromeProcesses } from '../services/chrome/runtime/processRegistry.js';
+import { runningChromeEntry } from '../services/chrome/runtime/processRegistry.js';
 
 interface ControlRequest {
   id: number;
@@ -24,7 +24,7 @@ const stubCalls = new Map<string, unknown[][]>();
 async function launchProfileForTests(profileId: unknown, options: unknown): Promise<{ pid: number; port: number; session: unknown }> {
   const result = await openChromeForProfile(profileId, options);
   if (!result.success) throw new Error(result.error);
-  const pid = runningChromeProcesses.get(String(profileId))?.proc?.pid;
+  const pid = runningChromeEntry(String(profileId))?.proc?.pid;
   if (pid === undefined) throw new Error('the opened kernel is not registered');
   return { pid, port: result.port, session: result.session };
 }

@@ -11,7 +11,7 @@ import { CHROME } from '../../../constants/index.js';
 import { errorMessageOr } from '../../../common/errors.js';
 import { getChromeExecutablePath } from '../kernels/chromePaths.js';
 import { decryptCookieValue, HOST_DIGEST_DB_VERSION } from './cookieCrypto.js';
-import { runningChromeProcesses, terminateChromeForProfile } from '../runtime/processRegistry.js';
+import { isChromeRunningFor, terminateChromeForProfile } from '../runtime/processRegistry.js';
 import { ensureChromeProfileDir, resolveChromeProfileDir } from '../runtime/profileFolder.js';
 import { isRecord } from '../../../common/records.js';
 
@@ -312,10 +312,10 @@ export async function ensureChromeStoppedForCookieAccess(profileName: string, ti
   const given = typeof timeoutMs === 'number' && !Number.isNaN(timeoutMs) && timeoutMs !== 0 ? timeoutMs : COOKIE_READ_AFTER_CLOSE_WAIT_TIMEOUT_MS;
   const deadline = Date.now() + Math.max(MIN_STOP_WAIT_MS, given);
   while (Date.now() < deadline) {
-    if (!runningChromeProcesses.has(profileName)) return true;
+    if (!isChromeRunningFor(profileName)) return true;
     await sleep(COOKIE_READ_AFTER_CLOSE_WAIT_POLL_MS);
   }
-  return !runningChromeProcesses.has(profileName);
+  return !isChromeRunningFor(profileName);
 }
 
 type InitResult = { ok: true } | { ok: false; error: string };

@@ -6,7 +6,7 @@ import { BROWSER_DATA_ARCHIVE_MAX_BYTES, CHROME } from '../../../constants/index
 import { swapFolderIntoPlace } from '../../../platform/atomicWrite.js';
 import { errorMessageOr } from '../../../common/errors.js';
 import { MemoryZipWriter, readMemoryZip, ZipTooLargeError } from './memoryZip.js';
-import { runningChromeProcesses } from '../runtime/processRegistry.js';
+import { isChromeRunningFor } from '../runtime/processRegistry.js';
 import { ensureChromeProfileDir, profileIdText, resolveChromeProfileDir } from '../runtime/profileFolder.js';
 import { isRecord } from '../../../common/records.js';
 
@@ -252,7 +252,7 @@ export function importChromeProfileBrowserDataZipBase64(profileName: unknown, ar
   const text = (typeof archive === 'string' ? archive : archive === undefined || archive === null ? '' : String(archive)).trim();
   if (text === '') return { success: false, error: MISSING_ZIP_BASE64_MESSAGE };
   // the running kernel holds these databases open and would write its own state over the import
-  if (runningChromeProcesses.has(folders.id)) return { success: false, error: PROFILE_RUNNING_MESSAGE };
+  if (isChromeRunningFor(folders.id)) return { success: false, error: PROFILE_RUNNING_MESSAGE };
   const limit = maxArchiveBytes;
   if (Buffer.byteLength(text, 'base64') > limit) return { success: false, error: archiveTooLargeForImportMessage(limit) };
 

@@ -10,7 +10,7 @@ import type { CdpConnection } from '../../../platform/cdp/connection.js';
 import { errorMessageOr } from '../../../common/errors.js';
 import { CHROME_DEBUG_PORT_STARTUP_GRACE_MS, normalizeLoopbackWsUrl } from './devtoolsMonitor.js';
 import { isPortInUse } from './ports.js';
-import { runningChromeProcesses, terminateChromeForProfile, type RunningChromeEntry } from './processRegistry.js';
+import { runningChromeEntry, terminateChromeForProfile, type RunningChromeEntry } from './processRegistry.js';
 import { finalizeChromeProfileSessionEnded } from './sessionEnd.js';
 import { isRecord } from '../../../common/records.js';
 
@@ -206,7 +206,7 @@ export async function focusChromeProfile(profileId: unknown): Promise<ChromeFocu
   try {
     const id = profileId === undefined || profileId === null ? '' : String(profileId);
     if (id === '') return { success: false, error: PROFILE_ID_REQUIRED };
-    const entry = runningChromeProcesses.get(id);
+    const entry = runningChromeEntry(id);
     if (!entry) return { success: false, error: NO_CHROME_SESSION };
     return await focusChromeProfileSession(id, entry);
   } catch (err) {

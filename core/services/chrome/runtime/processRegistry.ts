@@ -30,8 +30,35 @@ export interface RunningChromeEntry {
   startedAt: number;
 }
 
-/** Profile id (text) → its running kernel, in registration order. */
+/**
+ * Profile id (text) → its running kernel, in registration order. Other modules read and change it
+ * through the functions below; tests reset it directly.
+ */
 export const runningChromeProcesses = new Map<string, RunningChromeEntry>();
+
+/** The kernel registered for the profile id, if any. */
+export function runningChromeEntry(profileId: string): RunningChromeEntry | undefined {
+  return runningChromeProcesses.get(profileId);
+}
+
+export function isChromeRunningFor(profileId: string): boolean {
+  return runningChromeProcesses.has(profileId);
+}
+
+/** The profile ids with a registered kernel, in registration order. */
+export function runningChromeProfileIds(): string[] {
+  return [...runningChromeProcesses.keys()];
+}
+
+/** A copy of the registry, safe to walk while entries come and go. */
+export function runningChromeEntries(): Array<[string, RunningChromeEntry]> {
+  return [...runningChromeProcesses];
+}
+
+/** Drops the profile's entry when it is still this very session. */
+export function unregisterRunningChrome(profileId: string, entry: RunningChromeEntry): void {
+  if (runningChromeProcesses.get(profileId) === entry) runningChromeProcesses.delete(profileId);
+}
 
 /** How long a kernel gets to exit after SIGTERM before it is killed. */
 export const CHROME_TERMINATE_GRACE_MS = 5_000;

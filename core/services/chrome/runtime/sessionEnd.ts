@@ -12,7 +12,10 @@ import {
   closeBridgeQuietly,
   isUsablePort,
   latestChromeEntryOf,
-  runningChromeProcesses,
+  runningChromeEntries,
+  runningChromeEntry,
+  runningChromeProfileIds,
+  unregisterRunningChrome,
   terminateChromeForProfile,
   type RunningChromeEntry,
 } from './processRegistry.js';
@@ -126,7 +129,7 @@ export function finalizeChromeProfileSessionEnded(profileId: unknown, entry?: Ru
     }
   }
   stopChromeDebugPortMonitor(id);
-  if (session && runningChromeProcesses.get(id) === session) runningChromeProcesses.delete(id);
+  if (session) unregisterRunningChrome(id, session);
   closeBridgeQuietly(session?.anonymizedProxyUrl);
   markProfileSessionClosed(id);
   notifyChromeProfileExited(id);
@@ -136,7 +139,7 @@ export function finalizeChromeProfileSessionEnded(profileId: unknown, entry?: Ru
 export async function handleChromeDebugPortClosed(profileId: unknown): Promise<void> {
   const id = idText(profileId);
   if (id === '') return;
-  const entry = runningChromeProcesses.get(id);
+  const entry = runningChromeEntry(id);
   if (!entry) {
     finalizeChromeProfileSessionEnded(id);
     return;
@@ -160,7 +163,7 @@ export function attachChromeExitListener(profileId: unknown, entry: RunningChrom
   if (id === '' || !proc) return;
   proc.once('exit', (code, signal) => {
     console.info(`[chrome] profile ${id} process exited code=${code} signal=${signal ?? ''}`);
-    if (runningChromeProcesses.get(id)?.proc === proc) finalizeChromeProfileSessionEnded(id, entry);
+    if (runningChromeEntry(id)?.proc === proc) finalizeChromeProfileSessionEnded(id, entry);
   });
 }
 
@@ -176,10 +179,10 @@ export interface AliveRunningProfileIdsOptions {
 export async function getAliveRunningProfileIds(options: AliveRunningProfileIdsOptions = {}): Promise<string[]> {
   const now = Date.now();
   const alive: string[] = [];
-  for (const [key, entry] of [...runningChromeProcesses]) {
+  for (const [key, entry] of runningChromeEntries()) {
     const id = String(key);
     const portAlive = isUsablePort(entry.port) && (await isPortInUse(entry.port));
-    const current = runningChromeProcesses.get(key);
+    const current = runningChromeEntry(key);
     if (current !== entry) {
       // ended or replaced during the port checks; a replacement has just been launched
       if (current) alive.push(id);
@@ -223,7 +226,7 @@ export async function reconcileProfileSessionsWithRunningProcesses(): Promise<vo
   if (passRunning) return;
   passRunning = true;
   try {
-    if (runningChromeProcesses.size === 0) return;
+    if (runningChromeProfileIds().length === 0) return;
     // stale entries are terminated and their sessions ended inside
     const alive = await getAliveRunningProfileIds();
     for (const id of alive) {
