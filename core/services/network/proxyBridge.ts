@@ -3,6 +3,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { Server } from 'proxy-chain';
+import { errorMessage } from '../../common/errors.js';
 
 /** Named in the start-failure message of a bridge. */
 export const LOCAL_PROXY_BRIDGE_NAME = 'proxy-chain';
@@ -245,6 +246,12 @@ export async function closeLocalProxyBridge(localUrl: string, closeConnections: 
     if (closeConnections) for (const agent of bridge.agents) agent.destroy();
   }
   return true;
+}
+
+/** Closes a bridge without waiting; a failure is only logged. Blank urls are ignored. */
+export function closeBridgeQuietly(url: string | null | undefined): void {
+  if (typeof url !== 'string' || url === '') return;
+  closeLocalProxyBridge(url, true).catch((err: unknown) => console.warn('[chrome] proxy bridge close failed:', redactProxyText(errorMessage(err))));
 }
 
 export async function resolveProxyForChromeViaProxyChain(record: ProxyLaunchFields | null | undefined): Promise<ResolvedProxy> {

@@ -21,7 +21,7 @@ import {
 import { applyIntlPreferences, applyWebRtcPreferences } from './chromePreferences.js';
 import type { ChromeLaunchOptions } from './launchOptions.js';
 import { clearChromeProfileSessionRestoreData, ensureChromeProfileDir, resolveChromeProfileDir } from './profileFolder.js';
-import { closeLocalProxyBridge, redactProxyText } from '../../network/proxyBridge.js';
+import { closeBridgeQuietly, redactProxyText } from '../../network/proxyBridge.js';
 import { errorMessage } from '../../../common/errors.js';
 
 
@@ -138,10 +138,6 @@ export function resolveChromeExecutable(requested: unknown): ResolvedChromeExecu
     return null;
   }
   return isFile(fallback) ? { path: fallback, isKernel: true } : null;
-}
-
-function closeBridgeQuietly(url: string): void {
-  closeLocalProxyBridge(url, true).catch((err: unknown) => console.warn('[chrome] proxy bridge close failed:', redactProxyText(errorMessage(err))));
 }
 
 /**

@@ -8,7 +8,7 @@ import {
   openDevToolsWebSocket,
   type DevToolsTargetRecord,
 } from '../../../platform/cdp/httpEndpoints.js';
-import { isPortInUse } from './ports.js';
+import { isPortInUse, isUsablePort } from './ports.js';
 
 export const CONNECT_RETRY_MS = 500;
 // Same start-up grace as the running-process registry uses for a port that does not listen yet.
@@ -340,10 +340,6 @@ async function connectUntilDeadline(id: string, port: number, state: DebugPortMo
   // a kernel that never answered is ended later by the session watchdog
   console.warn(`[chrome] debug port monitor could not connect for profile ${id}`);
   if (monitors.get(id) === state) monitors.delete(id);
-}
-
-function isUsablePort(port: unknown): port is number {
-  return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536;
 }
 
 /** Watches the profile's kernel on `port` (replacing any earlier watch) and calls `callback` once when its session is over. */

@@ -13,9 +13,9 @@ import { getUnusedPort } from './ports.js';
 import { startChromeDebugPortMonitor } from './devtoolsMonitor.js';
 import { ensureProfileExtensionsReady } from '../extensions/extensionReadiness.js';
 import type { ChromeLaunchOptions } from './launchOptions.js';
-import { closeBridgeQuietly, registerRunningChrome, terminateChromeForProfile } from './processRegistry.js';
+import { registerRunningChrome, terminateChromeForProfile } from './processRegistry.js';
 import { clearStaleChromeSingletonArtifacts, INVALID_PROFILE_ID, isSafeFolderName, profileIdText } from './profileFolder.js';
-import { buildChromeProxyServerValue, resolveProxyForChromeViaProxyChain } from '../../network/proxyBridge.js';
+import { buildChromeProxyServerValue, closeBridgeQuietly, resolveProxyForChromeViaProxyChain } from '../../network/proxyBridge.js';
 import { attachChromeExitListener, handleChromeDebugPortClosed, toSessionNetworkWarningMessage } from './sessionEnd.js';
 
 export const PROFILE_ID_REQUIRED = 'Profile id is required';

@@ -10,6 +10,11 @@ export const NO_FREE_PORT_MESSAGE = 'Không tìm được port trống sau nhi�
 // A listener on loopback answers at once; this only bounds a wedged one.
 const PROBE_TIMEOUT_MS = 1000;
 
+/** A whole number that can name a TCP port. */
+export function isUsablePort(port: unknown): port is number {
+  return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536;
+}
+
 /** True when something accepts TCP connections on 127.0.0.1 at `port`. Never fails. */
 export function isPortInUse(port: number): Promise<boolean> {
   return new Promise((resolve) => {

@@ -17,7 +17,8 @@ import {
 } from '../../../platform/processes.js';
 import { connectBrowserDebugClient, stopChromeDebugPortMonitor } from './devtoolsMonitor.js';
 import { isSafeFolderName, profileIdText, resolveChromeProfileDir } from './profileFolder.js';
-import { closeLocalProxyBridge, redactProxyText } from '../../network/proxyBridge.js';
+import { closeBridgeQuietly } from '../../network/proxyBridge.js';
+import { isUsablePort } from './ports.js';
 
 /** One running kernel of one profile. A fresh object per launch: its identity tells sessions apart. */
 export interface RunningChromeEntry {
@@ -114,10 +115,6 @@ export function latestChromeEntryOf(profileId: unknown): RunningChromeEntry | nu
   return latestEntries.get(id) ?? null;
 }
 
-export function closeBridgeQuietly(url: string | null | undefined): void {
-  if (typeof url !== 'string' || url === '') return;
-  closeLocalProxyBridge(url, true).catch((err: unknown) => console.warn('[chrome] proxy bridge close failed:', redactProxyText(errorMessage(err))));
-}
 
 /** False when the entry has no process, it was signalled already, has no pid or has exited; else a signal-0 probe. */
 export function isChromeChildProcessAlive(entry: RunningChromeEntry | null | undefined): boolean {
@@ -160,10 +157,6 @@ async function stopKernelProcess(proc: ChildProcess | null, port: number): Promi
     graceMs: terminateGraceMs,
     killWaitMs: KILL_WAIT_MS,
   });
-}
-
-export function isUsablePort(port: unknown): port is number {
-  return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536;
 }
 
 function usableFolder(folder: unknown): string | null {

@@ -7,10 +7,9 @@ import { errorMessage } from '../../../common/errors.js';
 // one value for the monitor's connect deadline and the registry's start-up grace
 import { CHROME_DEBUG_PORT_STARTUP_GRACE_MS, stopChromeDebugPortMonitor } from './devtoolsMonitor.js';
 import { kernelEvents } from './kernelEvents.js';
-import { isPortInUse } from './ports.js';
+import { closeBridgeQuietly } from '../../network/proxyBridge.js';
+import { isPortInUse, isUsablePort } from './ports.js';
 import {
-  closeBridgeQuietly,
-  isUsablePort,
   latestChromeEntryOf,
   runningChromeEntries,
   runningChromeEntry,
