@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,8 +8,11 @@ import {
   CHROME_FOR_TESTING_PLATFORMS,
   CHROMIUM_DOWNLOADS,
   chromeForTestingZipPath,
+  kernelZipUpdatedAt,
+  offerStandInKernelZip,
   putStandInKernel,
 } from './kernels.js';
+import { KernelZipShelf } from './kernelZips.js';
 import { startDevService, type DevService } from './server.js';
 import { clientKeyHeader, makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from './testClient.js';
 import { makeTestCa, type TestCa } from './testCa.js';
@@ -73,6 +76,23 @@ describe('kernel list of the service', () => {
       '2026-03-01T00:00:00.000Z',
     ]);
     expect(service.db.collection(CHROMIUM_DOWNLOADS).list()).toHaveLength(1);
+  });
+
+  it('offers a zip file stamped with its time: the same zip stays current, a zip written again is an update', async () => {
+    const zipPath = path.join(dir, 'kernel.zip');
+    writeFileSync(zipPath, 'PK-first');
+    utimesSync(zipPath, new Date('2026-01-01T00:00:00.000Z'), new Date('2026-01-01T00:00:00.000Z'));
+    const shelf = new KernelZipShelf();
+    const offer = () => offerStandInKernelZip(service.db, shelf, { version: '156.0.8078.159', zipPath, keys: ['156.0.8078.159', '131.0.6778.264'] });
+    expect(offer().map((r) => [r.version, r.updated_at])).toEqual([
+      ['156.0.8078.159', '2026-01-01T00:00:00.000Z'],
+      ['131.0.6778.264', '2026-01-01T00:00:00.000Z'],
+    ]);
+    expect(kernelZipUpdatedAt(zipPath)).toBe('2026-01-01T00:00:00.000Z');
+    expect(offer()[0]!.updated_at).toBe('2026-01-01T00:00:00.000Z');
+    writeFileSync(zipPath, 'PK-second');
+    expect(offer()[0]!.updated_at).not.toBe('2026-01-01T00:00:00.000Z');
+    expect(service.db.collection(CHROMIUM_DOWNLOADS).list()).toHaveLength(2);
   });
 
   it('serves seeded rows as stored, with links on its HTTPS address also when asked over HTTPS', async () => {

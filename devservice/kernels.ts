@@ -1,7 +1,9 @@
 // Kernel catalogues: the service's own list of kernel zips per platform (signed in) and, standing in
 // for the public Chrome for Testing site, its milestone list. Both are read from the store, so tests
 // seed rows with /__test/seed and `npm start` registers the kernels it can serve with putStandInKernel.
+import { statSync } from 'node:fs';
 import { accountForToken, checkClientKey, idOut } from './auth.js';
+import type { KernelZipShelf } from './kernelZips.js';
 import { HttpError, type RequestContext } from './router.js';
 import type { RouteModule, ServiceContext } from './server.js';
 import type { DevStore, StoredRecord } from './store.js';
@@ -76,6 +78,35 @@ export function putStandInKernel(store: DevStore, kernel: StandInKernel, now: Da
       );
     }
     return put;
+  });
+}
+
+/**
+ * A zip file's catalogue timestamp: when it was written. The same zip reads as current across
+ * restarts, and a zip packed again (another Chromium) as an update. A kernel laid out from that zip
+ * in tests records the same time.
+ */
+export function kernelZipUpdatedAt(zipPath: string): string {
+  return statSync(zipPath).mtime.toISOString();
+}
+
+export interface StandInKernelZip {
+  version: string;
+  /** The zip on disk the shelf serves. */
+  zipPath: string;
+  platform?: string;
+  keys?: string[];
+}
+
+/** Serves a zip file and lists it in both catalogues, stamped with the zip's time. */
+export function offerStandInKernelZip(store: DevStore, shelf: KernelZipShelf, kernel: StandInKernelZip): ChromiumDownloadRecord[] {
+  const platform = kernel.platform ?? DEFAULT_KERNEL_PLATFORM;
+  shelf.put(kernel.version, platform, kernel.zipPath);
+  return putStandInKernel(store, {
+    version: kernel.version,
+    platform,
+    ...(kernel.keys && { keys: kernel.keys }),
+    updatedAt: kernelZipUpdatedAt(kernel.zipPath),
   });
 }
 

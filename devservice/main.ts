@@ -5,7 +5,7 @@ import path from 'node:path';
 import { CHROME_VERSION } from '../core/constants/chrome.js';
 import { findAccountByEmail, seedAccounts } from './accounts.js';
 import { KernelZipShelf } from './kernelZips.js';
-import { DEFAULT_KERNEL_PLATFORM, putStandInKernel } from './kernels.js';
+import { offerStandInKernelZip } from './kernels.js';
 import { DEFAULT_HTTPS_PORT, DEFAULT_PORT, startDevService } from './server.js';
 import { makeTestCa, type TestCa } from './testCa.js';
 
@@ -55,8 +55,7 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
   const kernelZip = env.DEVSERVICE_KERNEL_ZIP?.trim();
   const kernelVersion = env.DEVSERVICE_KERNEL_VERSION?.trim();
   if (kernelZip && kernelVersion) {
-    shelf.put(kernelVersion, DEFAULT_KERNEL_PLATFORM, path.resolve(kernelZip));
-    putStandInKernel(service.db, { version: kernelVersion, keys: [...new Set([kernelVersion, CHROME_VERSION])] });
+    offerStandInKernelZip(service.db, shelf, { version: kernelVersion, zipPath: path.resolve(kernelZip), keys: [...new Set([kernelVersion, CHROME_VERSION])] });
     process.stdout.write(`devservice offers kernel ${kernelVersion} (also as ${CHROME_VERSION})\n`);
   }
   // "email:password": an account to sign in with on the sign-in page, made once and kept

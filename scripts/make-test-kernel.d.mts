@@ -2,6 +2,8 @@
 export declare const TEST_KERNEL_CACHE_DIR: string;
 export declare const TEST_KERNEL_PLATFORM: string;
 export declare const TEST_KERNEL_TOP_FOLDER: string;
+/** The executable scripts the zip carries in place of Chrome for Testing's helpers, by file name. */
+export declare const TEST_KERNEL_HELPER_SCRIPTS: Readonly<Record<string, string>>;
 
 export interface DebianChromium {
   /** the folder holding the chromium program and its resources */

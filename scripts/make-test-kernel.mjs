@@ -90,9 +90,24 @@ export function versionFileSegment(version) {
   return segment;
 }
 
+// Raised whenever the zip's content changes for the same Chromium, so a cached zip of the old layout is not reused.
+const LAYOUT_REVISION = 2;
+
 export function testKernelZipPath(packageVersion, cacheDir = TEST_KERNEL_CACHE_DIR) {
-  return path.join(cacheDir, `chromium-${versionFileSegment(packageVersion)}-${TEST_KERNEL_PLATFORM}.zip`);
+  return path.join(cacheDir, `chromium-${versionFileSegment(packageVersion)}-r${LAYOUT_REVISION}-${TEST_KERNEL_PLATFORM}.zip`);
 }
+
+/**
+ * Chrome for Testing also ships a launcher script, xdg-utils' scripts and the setuid sandbox helper
+ * (under a name the browser never runs), all executable. The Debian package has none of them, so
+ * small scripts take their place: installs must keep the execute bits the zip gives them.
+ */
+export const TEST_KERNEL_HELPER_SCRIPTS = Object.freeze({
+  'chrome-wrapper': '#!/bin/sh\nexec "$(dirname "$(readlink -f "$0")")/chrome" "$@"\n',
+  'xdg-settings': '#!/bin/sh\n[ -x /usr/bin/xdg-settings ] && exec /usr/bin/xdg-settings "$@"\nexit 1\n',
+  'xdg-mime': '#!/bin/sh\n[ -x /usr/bin/xdg-mime ] && exec /usr/bin/xdg-mime "$@"\nexit 1\n',
+  chrome_sandbox: '#!/bin/sh\necho "the test kernel has no setuid sandbox" >&2\nexit 1\n',
+});
 
 const STALE_TEMP_MS = 30 * 60 * 1000;
 
@@ -103,6 +118,19 @@ function removeStaleTemps(dir) {
     const full = path.join(dir, name);
     try {
       if (Date.now() - statSync(full).mtimeMs > STALE_TEMP_MS) unlinkSync(full);
+    } catch {
+      // gone already
+    }
+  }
+}
+
+// Zips of an earlier Chromium or layout are never read again.
+function removeOtherZips(dir, keep) {
+  for (const name of readdirSync(dir)) {
+    const full = path.join(dir, name);
+    if (full === keep || !/^chromium-.+-linux64\.zip$/.test(name)) continue;
+    try {
+      unlinkSync(full);
     } catch {
       // gone already
     }
@@ -149,7 +177,8 @@ export async function writeKernelZip(programDir, zipPath, { compressionLevel = 0
   const top = statSync(programDir);
   zip.addEmptyDirectory(`${TEST_KERNEL_TOP_FOLDER}/`, { mode: 0o40000 | (top.mode & 0o7777), mtime: top.mtime });
   removeStaleTemps(path.dirname(zipPath));
-  for (const entry of walk(programDir, '', log)) {
+  const entries = walk(programDir, '', log);
+  for (const entry of entries) {
     const name = entry.relPath === 'chromium' ? 'chrome' : entry.relPath;
     const meta = `${TEST_KERNEL_TOP_FOLDER}/${name}`;
     if (entry.dir) {
@@ -162,6 +191,10 @@ export async function writeKernelZip(programDir, zipPath, { compressionLevel = 0
         ...(compressionLevel > 0 ? { compressionLevel } : {}),
       });
     }
+  }
+  const names = new Set(entries.map((e) => e.relPath));
+  for (const [name, script] of Object.entries(TEST_KERNEL_HELPER_SCRIPTS)) {
+    if (!names.has(name)) zip.addBuffer(Buffer.from(script), `${TEST_KERNEL_TOP_FOLDER}/${name}`, { mode: 0o100755, mtime: top.mtime, compress: false });
   }
   try {
     await new Promise((resolve, reject) => {
@@ -193,6 +226,7 @@ export async function makeTestKernelZip({ cacheDir = TEST_KERNEL_CACHE_DIR, log 
   log(`make-test-kernel: packing ${chromium.programDir} into ${zipPath}`);
   await writeKernelZip(chromium.programDir, zipPath, { log });
   log(`make-test-kernel: done in ${Date.now() - started} ms`);
+  removeOtherZips(cacheDir, zipPath);
   return { ...chromium, zipPath, created: true };
 }
 

@@ -13,6 +13,8 @@ import { initAppLogger, mirrorMainConsoleToFile, registerMainProcessErrorLogging
 import { initFingerprintPoolStore } from './fingerprints/poolStore.js';
 import { startLocalAppServer, stopLocalAppServer } from './localAppServer.js';
 import { createMainWindow } from './mainWindow.js';
+import { removeStaleExtensionStaging } from '../services/chrome/extensions/staging.js';
+import { removeStaleKernelStaging } from '../services/chrome/kernels/kernelStaging.js';
 import { startTestHandle } from './testHandle.js';
 
 function desktopId(): string {
@@ -34,6 +36,22 @@ function registerDeepLinkScheme(): void {
     registered = setAsDefaultProtocolClient(scheme, { ...base, execPath: process.execPath, args: [path.resolve(process.argv[1]!), '--dev'] });
   }
   console.info('[auth][main] register protocol', { scheme, registered });
+}
+
+/** Clears what imports of a killed run left behind; in the background, never failing the start. */
+function sweepStaleStaging(): void {
+  const sweeps = [
+    ['kernels', removeStaleKernelStaging],
+    ['extensions', removeStaleExtensionStaging],
+  ] as const;
+  for (const [area, sweep] of sweeps) {
+    sweep().then(
+      (removed) => {
+        if (removed.length > 0) console.info(`[${area}] removed the staging folders of an earlier run`, { removed });
+      },
+      (err: unknown) => console.warn(`[${area}] staging sweep failed:`, err instanceof Error ? err.message : String(err)),
+    );
+  }
 }
 
 export async function startApp(): Promise<void> {
@@ -109,6 +127,8 @@ export async function startApp(): Promise<void> {
   }
   registerIpc();
   win.on('closed', () => app.quit());
+  // the window is up; leftovers are no reason to keep it waiting
+  sweepStaleStaging();
   await startTestHandle(win);
 
   const pending = consumePendingDeepLinkUrl();

@@ -2,7 +2,7 @@
 // with a CA made for this run (trusted by the core through NODE_EXTRA_CA_CERTS only), and the real
 // kernel. One extension comes from the store and one from a zip; a profile's kernel then runs both
 // under the ids the core derived. Bad packages are refused before anything lands on disk.
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -107,12 +107,28 @@ describe.runIf(runExtensionTests)('extensions installed through the bridge and l
     return launched;
   }
 
+  // what an import and a kernel extraction left when their run was killed, from before this start
+  const killedRunStaging = () => [
+    path.join(extensionsFolder(), '0b6f6c1e-4a57-4f43-9d7e-2f1a8c3b5d60'),
+    path.join(extensionsFolder(), `.download-${'a'.repeat(32)}-Xy12Ab`),
+    path.join(dataDir, 'ChromiumCustom', '.extract-tmp', `${kernel.version}-1700000000000`),
+  ];
+  function plantStagingOfKilledRun(): void {
+    const earlier = new Date('2026-01-01T00:00:00.000Z');
+    for (const dir of killedRunStaging()) {
+      mkdirSync(path.join(dir, 'unpacked'), { recursive: true });
+      writeFileSync(path.join(dir, 'unpacked', 'manifest.json'), '{}');
+      utimesSync(dir, earlier, earlier);
+    }
+  }
+
   beforeAll(async () => {
     home = makeTempHome();
     dataDir = path.join(home.env.XDG_CONFIG_HOME!, resolveDataFolderName(home.env));
     fixtures = path.join(home.dir, 'fixtures');
     mkdirSync(fixtures);
     kernel = await installTestKernel(dataDir);
+    plantStagingOfKilledRun();
     const standIn = await startStandIn(home.dir, { https: true });
     service = standIn.service;
     const ca = standIn.ca!;
@@ -153,6 +169,12 @@ describe.runIf(runExtensionTests)('extensions installed through the bridge and l
     isDownloaded: boolean;
   }
   let zipId = '';
+
+  it('clears the staging folders of a killed run once the window is up', async () => {
+    await until('the staging folders of the killed run to go', async () => killedRunStaging().every((dir) => !existsSync(dir)), 30_000);
+    expect(existsSync(path.join(dataDir, 'ChromiumCustom', '.extract-tmp'))).toBe(false);
+    expect(existsSync(kernel.executablePath)).toBe(true);
+  });
 
   it('installs one extension from the store and one from a zip, and a profile kernel runs both under the ids the core derived', async () => {
     expect(folders()).toEqual([]);

@@ -136,6 +136,8 @@ describe.runIf(runKernelTests)('kernels downloaded through the bridge from the s
 
     const status = await page<Record<string, unknown>>(`window.api.getChromeInstallStatusForUserAgent("", ${JSON.stringify(freshKey)})`);
     expect(status.v).toMatchObject({ success: true, installed: true, updateAvailable: false, apiUpdatedAt: UPDATED_AT, executablePath: executable(freshKey) });
+    const listed = await page<{ success: boolean; options: Array<{ fullVersion: string; downloaded: boolean }> }>('window.api.getChromeKernelOptions({ force: true })');
+    expect(listed.v!.options.filter((o) => o.fullVersion === freshKey)).toEqual([expect.objectContaining({ downloaded: true })]);
 
     const version = await launch('p-fresh', freshKey);
     expect(version.Browser).toMatch(/^(Headless)?Chrome\/\d+\./);
@@ -151,7 +153,7 @@ describe.runIf(runKernelTests)('kernels downloaded through the bridge from the s
   }, 180_000);
 
   it('a cancel mid-transfer answers cancelled and leaves the outdated kernel of the key in place and usable', async () => {
-    const installed = await installTestKernel(dataDir, OUTDATED_KEY, { link: true });
+    const installed = await installTestKernel(dataDir, OUTDATED_KEY, { link: true, metadata: false });
     const inode = statSync(installed.executablePath).ino;
     const before = readdirSync(path.join(dataDir, 'ChromiumCustom', 'versions')).sort();
     // no install record, and the catalogue has a timestamped row: the kernel counts as outdated

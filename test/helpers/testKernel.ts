@@ -16,12 +16,15 @@ import {
 import path from 'node:path';
 import { CHROME } from '../../core/constants/index.js';
 import { sanitizeChromeKernelVersionForPathSegment } from '../../core/services/chrome/kernels/chromePaths.js';
+import type { ChromeKernelInstallRecord } from '../../core/services/chrome/kernels/chromeDownload.js';
 import { extractZipEntries, type ExtractedFile } from '../../core/platform/zip/extract.js';
+import { chromeForTestingZipPath, kernelZipUpdatedAt } from '../../devservice/kernels.js';
 import {
   type DebianChromium,
   findDebianChromium,
   makeTestKernelZip,
   TEST_KERNEL_CACHE_DIR,
+  TEST_KERNEL_PLATFORM,
   TEST_KERNEL_TOP_FOLDER,
 } from '../../scripts/make-test-kernel.mjs';
 
@@ -135,9 +138,29 @@ export interface InstallTestKernelOptions {
    * neither chmod nor write the kernel's files. Falls back to copying across file systems.
    */
   link?: boolean;
+  /**
+   * Write the install metadata a download from the stand-in would (true unless false): with the
+   * catalogue timestamp the stand-in gives the zip, the kernel reads as current. Without it, a
+   * timestamped catalogue record of the key makes it outdated, as a kernel of an older app version.
+   */
+  metadata?: boolean;
 }
 
-/** Installs the test kernel into a data folder under a kernel key, replacing an earlier install of that key. */
+/** `install-metadata.json` as a download of the test kernel from the stand-in's catalogue records it. */
+function writeInstallMetadata(file: string, version: string, zipPath: string): void {
+  const record: ChromeKernelInstallRecord = {
+    version,
+    platform: TEST_KERNEL_PLATFORM,
+    downloadedAt: new Date().toISOString(),
+    apiUpdatedAt: kernelZipUpdatedAt(zipPath),
+    // laid out, not downloaded: no record was read, and the link is the stand-in's without its origin
+    catalogId: null,
+    link: chromeForTestingZipPath(testKernelVersion(), TEST_KERNEL_PLATFORM),
+  };
+  writeFileSync(file, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o644 });
+}
+
+/** Installs the test kernel into a data folder under a kernel key, replacing an earlier install of that key (metadata included). */
 export async function installTestKernel(
   dataDir: string,
   version: string = testKernelVersion(),
@@ -174,5 +197,8 @@ export async function installTestKernel(
   }
   const executablePath = path.join(folder, 'chrome');
   if (!existsSync(executablePath)) throw new Error(`The test kernel holds no ${TEST_KERNEL_TOP_FOLDER}/chrome`);
+  const metadataFile = path.join(versionDir, 'install-metadata.json');
+  if (options.metadata === false) rmSync(metadataFile, { force: true });
+  else writeInstallMetadata(metadataFile, version, await ensureTestKernelZip());
   return { version, folder, executablePath };
 }

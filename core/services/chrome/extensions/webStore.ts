@@ -14,6 +14,7 @@ import { isLoopbackHostname } from '../kernels/chromeCatalog.js';
 import { CHROME_VERSION } from '../../../constants/chrome.js';
 import { getChromeExtensionDir, getChromeExtensionsDir } from '../kernels/chromePaths.js';
 import { isValidChromeExtensionDir, isValidExtensionFolderName, verifyCrx3Package } from './crx.js';
+import { webStoreStagingPrefix } from './staging.js';
 import { extractZipEntries } from '../../../platform/zip/extract.js';
 import { getExtensionRootFromExtractedDir, readExtensionInfo, type ExtensionInfo, type ExtensionInstallResult } from './zipExtension.js';
 import { errorMessageOr } from '../../../common/errors.js';
@@ -316,7 +317,7 @@ export async function extractCrxToExtensionDir(bytes: Uint8Array, extensionId: s
   const target = getChromeExtensionDir(id);
   mkdirSync(extensionsDir, { recursive: true });
   // dot-named beside the installed copy: never an extension id, and a rename away from its place
-  const staging = mkdtempSync(path.join(extensionsDir, `.download-${id}-`));
+  const staging = mkdtempSync(path.join(extensionsDir, webStoreStagingPrefix(id)));
   try {
     const zipFile = path.join(staging, 'package.zip');
     writeFileSync(zipFile, zip, { mode: 0o600, flag: 'wx' });

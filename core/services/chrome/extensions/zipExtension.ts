@@ -1,6 +1,5 @@
 // What an installed extension's manifest says, importing an unpacked extension from a zip file into
 // ChromeExtensions/<id>, and packing an installed extension's folder into a zip again.
-import { randomUUID } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { swapFolderIntoPlace } from '../../../platform/atomicWrite.js';
@@ -10,6 +9,7 @@ import { endZipToBuffer } from '../../../platform/zip/zipOutput.js';
 import { CHROME_WEB_STORE_DETAIL_BASE, WEB_STORE } from '../../../constants/index.js';
 import { getChromeExtensionDir, getChromeExtensionsDir } from '../kernels/chromePaths.js';
 import { getOrCreateExtensionId, isValidChromeExtensionDir, isValidExtensionFolderName } from './crx.js';
+import { zipImportWorkNames } from './staging.js';
 import { extractZipEntries, linkStaysInside } from '../../../platform/zip/extract.js';
 import { errorMessageOr } from '../../../common/errors.js';
 import { isRecord } from '../../../common/records.js';
@@ -249,9 +249,9 @@ export async function addExtensionFromZipFile(zipFilePath: unknown, options: Ext
 
   const maxBytes = options.maxUnpackedBytes ?? WEB_STORE.MAX_UNPACKED_BYTES;
   const extensionsDir = getChromeExtensionsDir();
-  const workName = randomUUID();
-  const work = path.join(extensionsDir, workName);
-  const aside = path.join(extensionsDir, `${workName}-previous`);
+  const names = zipImportWorkNames();
+  const work = path.join(extensionsDir, names.work);
+  const aside = path.join(extensionsDir, names.aside);
   try {
     const total = await declaredUnpackedSize(zipPath);
     if (total > maxBytes) throw new Error(unpackedTooLargeMessage(total, maxBytes));

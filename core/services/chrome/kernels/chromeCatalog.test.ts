@@ -1,15 +1,18 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHROME_FOR_TESTING_MILESTONES_PATH, CHROMIUM_DOWNLOADS, putStandInKernel } from '../../../../devservice/kernels.js';
+import { KernelZipShelf } from '../../../../devservice/kernelZips.js';
+import { CHROME_FOR_TESTING_MILESTONES_PATH, CHROMIUM_DOWNLOADS, kernelZipUpdatedAt, offerStandInKernelZip, putStandInKernel } from '../../../../devservice/kernels.js';
 import { startDevService, type DevService } from '../../../../devservice/server.js';
 import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite, type TestKeyPair } from '../../../../devservice/testClient.js';
+import { ensureTestKernelZip, installTestKernel, testKernelVersion } from '../../../../test/helpers/testKernel.js';
 import { createTestSafeStorage } from '../../../../test/helpers/testSafeStorage.js';
 
 // The hosts and API_BASE_URL are read once at load, so the modules are loaded after the stand-in listens.
 type Catalog = typeof import('./chromeCatalog.js');
 let catalog: Catalog;
+let download: typeof import('./chromeDownload.js');
 let auth: typeof import('../../../store/auth.store.js');
 let keys: typeof import('../../../store/clientPublicKey.store.js');
 let ipc: typeof import('../../../platform/ipc.js');
@@ -28,15 +31,17 @@ let service: DevService;
 let pair: TestKeyPair;
 let token: string;
 let logStart = 0;
+const shelf = new KernelZipShelf();
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-catalog-'));
   dataDir = path.join(dir, 'data');
-  service = await startDevService({ port: 0, testMode: true, dbPath: path.join(dir, 'service.sqlite') });
+  service = await startDevService({ port: 0, testMode: true, dbPath: path.join(dir, 'service.sqlite'), routes: [shelf.routes] });
   Object.assign(process.env, { API_BASE_URL: `${service.url}/`, CHROME_CATALOG_BASE_URL: `${service.url}/`, CHROME_DOWNLOAD_BASE_URL: `${BUCKET}/` });
   vi.resetModules();
-  [catalog, auth, keys, ipc, { app }] = await Promise.all([
+  [catalog, download, auth, keys, ipc, { app }] = await Promise.all([
     import('./chromeCatalog.js'),
+    import('./chromeDownload.js'),
     import('../../../store/auth.store.js'),
     import('../../../store/clientPublicKey.store.js'),
     import('../../../platform/ipc.js'),
@@ -510,4 +515,50 @@ describe('install metadata', () => {
     if (content !== undefined) writeMetadata(KEY_FOR_METADATA, content);
     expect(catalog.readChromeKernelInstallMetadata(KEY_FOR_METADATA)).toEqual(want);
   });
+});
+
+describe('the test kernel as the stand-in offers it', () => {
+  const version = () => testKernelVersion();
+  const versionFolder = (key: string) => path.join(dataDir, 'ChromiumCustom', 'versions', key);
+  let zipPath: string;
+
+  beforeEach(async () => {
+    zipPath = await ensureTestKernelZip();
+    // as `npm start` lists it: under its own version and the default key
+    offerStandInKernelZip(service.db, shelf, { version: version(), zipPath, keys: [version(), DEFAULT_KEY] });
+  });
+
+  async function expectInstalledAndCurrent(key: string): Promise<void> {
+    const options = await catalog.listChromeKernelInstallOptions({ force: true });
+    expect(options.filter((o) => o.fullVersion === key)).toEqual([expect.objectContaining({ fullVersion: key, downloaded: true })]);
+    expect(await catalog.getChromeInstallStatusForUserAgent('', key)).toMatchObject({
+      success: true,
+      installed: true,
+      updateAvailable: false,
+      apiUpdatedAt: kernelZipUpdatedAt(zipPath),
+      installedApiUpdatedAt: kernelZipUpdatedAt(zipPath),
+    });
+  }
+
+  it('reads as installed and current once laid out, under its version and the default key', async () => {
+    for (const key of [version(), DEFAULT_KEY]) {
+      await installTestKernel(dataDir, key, { link: true });
+      await expectInstalledAndCurrent(key);
+    }
+    // without its metadata, as installed by an older app version: outdated
+    await installTestKernel(dataDir, version(), { link: true, metadata: false });
+    expect(await catalog.getChromeInstallStatusForUserAgent('', version())).toMatchObject({ installed: true, updateAvailable: true });
+  });
+
+  it('reads as installed and current after a download from the stand-in, which records what the layout writes', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await download.downloadChromeWithProgress(() => {}, DEFAULT_KEY);
+    await expectInstalledAndCurrent(DEFAULT_KEY);
+    const downloaded = JSON.parse(readFileSync(path.join(versionFolder(DEFAULT_KEY), 'install-metadata.json'), 'utf8'));
+    await installTestKernel(dataDir, version(), { link: true });
+    const laidOut = JSON.parse(readFileSync(path.join(versionFolder(version()), 'install-metadata.json'), 'utf8'));
+    const compared = ({ platform, apiUpdatedAt }: Record<string, unknown>) => ({ platform, apiUpdatedAt });
+    expect(compared(laidOut)).toEqual(compared(downloaded));
+    expect(Object.keys(laidOut)).toEqual(Object.keys(downloaded));
+  }, 120_000);
 });

@@ -18,7 +18,7 @@ import {
   isLegacyChromeLayoutInstalled,
   sanitizeChromeKernelVersionForPathSegment,
 } from './chromePaths.js';
-import { errorMessageOr } from '../../../common/errors.js';
+import { errorCauseText, errorMessageOr } from '../../../common/errors.js';
 import { isRecord } from '../../../common/records.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -333,6 +333,8 @@ export async function fetchChromiumDownloadsForPlatform(options: ForceOption = {
     status = res.status;
     body = await res.text();
   } catch (err) {
+    // the user reads the plain network text; the log says which connection or certificate check failed
+    console.warn('[chrome] kernel catalogue request failed:', errorCauseText(err));
     throw new Error(normalizeCatalogFetchError(err), { cause: err });
   }
   if (status === 401) throw new Error(CATALOG_MESSAGES.sessionExpired);

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -28,6 +29,7 @@ let previousUserData: string;
 let service: DevService;
 let shelf: KernelZipShelf;
 let n = 0;
+let refusedPort: number;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-download-'));
@@ -61,6 +63,11 @@ beforeAll(async () => {
   auth.setAccessToken(token);
   keys.setClientPublicKey(pair);
   previousUserData = app.getPath('userData');
+  // free a moment ago: nothing listens there
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  refusedPort = (probe.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
 });
 afterAll(async () => {
   delete process.env.API_BASE_URL;
@@ -254,6 +261,17 @@ describe('downloadChromeWithProgress', () => {
     const { version } = await serve(await zipBytes(kernelEntries()), { link });
     await expect(download.downloadChromeWithProgress(() => {}, version)).rejects.toThrow(message);
     expect(paths.chromeExists(version)).toBe(false);
+  });
+
+  it.each<[string, (version: string) => string, RegExp, RegExp]>([
+    ['an https server with an untrusted certificate', (v) => `${service.httpsUrl}${zipPathOf(v)}`, /^unable to verify the first certificate$/, /download failed: (UNABLE_TO_VERIFY_LEAF_SIGNATURE|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN): /],
+    ['a refused port', (v) => `http://ann:s3cret@127.0.0.1:${refusedPort}${zipPathOf(v)}`, /^connect ECONNREFUSED 127\.0\.0\.1:\d+$/, /download failed: ECONNREFUSED: connect ECONNREFUSED/],
+  ])('a transfer from %s fails with the system message, and the log has its code', async (_name, link, message, logged) => {
+    const { version } = await serve(await zipBytes(kernelEntries()), { link });
+    await expect(download.downloadChromeWithProgress(() => {}, version)).rejects.toThrow(message);
+    const lines = [console.log, console.warn].flatMap((f) => vi.mocked(f).mock.calls.map((args) => args.map(String).join(' ')));
+    expect(lines.filter((l) => l.includes(`kernel ${version}: download failed:`)).join('\n')).toMatch(logged);
+    expect(lines.join('\n')).not.toContain('s3cret');
   });
 
   it('cancels a transfer: the kernel stays, the zip goes', async () => {

@@ -34,7 +34,7 @@ import {
   sanitizeChromeKernelVersionForPathSegment,
 } from './chromePaths.js';
 import { assertDownloadedZipLooksValid, extractChromeZipToVersionedFolder } from './kernelZip.js';
-import { errorMessage } from '../../../common/errors.js';
+import { errorCauseText, errorMessage } from '../../../common/errors.js';
 
 
 export const CHROME_DOWNLOAD_CANCELLED_MESSAGE = 'Đã hủy tải Chrome';
@@ -323,7 +323,8 @@ async function runDownload(session: DownloadSession): Promise<void> {
     console.log(`[chrome] kernel ${fullVersion}: installed`);
   } catch (err) {
     if (isChromeDownloadCancelled(err)) console.log(`[chrome] kernel ${fullVersion}: download cancelled`);
-    else console.warn(`[chrome] kernel ${fullVersion}: download failed:`, errorMessage(err));
+    // with the codes of its causes: a certificate or connection error's message alone hides which check failed
+    else console.warn(`[chrome] kernel ${fullVersion}: download failed:`, errorCauseText(err));
     throw err;
   } finally {
     try {

@@ -202,7 +202,7 @@ describe('isInstalledKernelExecutable', () => {
 });
 
 describe('ensureLinuxChromeBundlePermissions', () => {
-  it.runIf(process.platform === 'linux')('sets 755 on folders and executables, 644 on the rest, leaves links alone', () => {
+  it.runIf(process.platform === 'linux')('adds 755 to folders and executables and 644 to the rest, removes no bit, leaves links alone', () => {
     const root = path.join(dataDir, 'ChromiumCustom', 'repair');
     const modes: Array<[string, number, number]> = [
       ['chrome', 0o600, 0o755],
@@ -211,9 +211,14 @@ describe('ensureLinuxChromeBundlePermissions', () => {
       ['libfoo.so', 0o600, 0o755],
       ['libfoo.so.1', 0o644, 0o755],
       ['lib/libbar.so.12.3', 0o644, 0o755],
-      ['resources.pak', 0o755, 0o644],
-      ['libfoo.sox', 0o755, 0o644],
-      ['locales/en-US.pak', 0o700, 0o644],
+      ['resources.pak', 0o600, 0o644],
+      ['libfoo.sox', 0o644, 0o644],
+      ['locales/en-US.pak', 0o700, 0o744],
+      // executables the archive marked, outside the list: their bits stay
+      ['chrome-wrapper', 0o755, 0o755],
+      ['xdg-settings', 0o750, 0o754],
+      ['chrome_sandbox', 0o700, 0o744],
+      ['MEIPreload/preloaded_data.pb', 0o775, 0o775],
     ];
     for (const [name, before] of modes) file(path.join(root, name), before);
     chmodSync(path.join(root, 'locales'), 0o700);

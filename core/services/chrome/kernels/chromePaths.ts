@@ -1,6 +1,6 @@
 // Where kernels and unpacked extensions live on disk, and how a kernel's executable is found.
 // Every call looks at the disk afresh: kernels are installed and removed while the core runs.
-import { chmodSync, existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { CHROME } from '../../../constants/index.js';
 import { CHROME_VERSION } from '../../../constants/chrome.js';
@@ -205,14 +205,19 @@ export function isInstalledKernelExecutable(candidatePath: unknown): boolean {
 }
 
 const EXECUTABLE_NAMES = new Set(['chrome', 'chromium', 'chrome_crashpad_handler']);
+const FOLDER_BITS = 0o755;
+const EXECUTABLE_BITS = 0o755;
+const FILE_BITS = 0o644;
 
 function wantsExecuteBit(name: string): boolean {
   return EXECUTABLE_NAMES.has(name) || name.endsWith('.so') || /\.so\.\d/.test(name);
 }
 
-function chmodQuietly(file: string, mode: number): void {
+/** Adds `bits` to the mode; a bit already set stays (the kernel's own helper scripts keep their +x). */
+function addModeBits(file: string, bits: number): void {
   try {
-    chmodSync(file, mode);
+    const mode = lstatSync(file).mode & 0o7777;
+    if ((mode | bits) !== mode) chmodSync(file, mode | bits);
   } catch {
     // left as it was
   }
@@ -229,19 +234,22 @@ function repairTree(dir: string): void {
     const full = path.join(dir, entry.name);
     // Dirent kinds come from lstat, so links are never followed out of the kernel folder
     if (entry.isDirectory()) {
-      chmodQuietly(full, 0o755);
+      addModeBits(full, FOLDER_BITS);
       repairTree(full);
     } else if (entry.isFile()) {
-      chmodQuietly(full, wantsExecuteBit(entry.name) ? 0o755 : 0o644);
+      addModeBits(full, wantsExecuteBit(entry.name) ? EXECUTABLE_BITS : FILE_BITS);
     }
   }
 }
 
-/** Zips and copies may lose execute bits; the browser and its helpers must stay runnable. */
+/**
+ * Zips and copies may lose execute bits; the browser and its helpers must stay runnable. Only adds
+ * bits: whatever else the archive marked executable (wrapper and xdg scripts, the sandbox) keeps it.
+ */
 export function ensureLinuxChromeBundlePermissions(folder: unknown): void {
   try {
     if (process.platform !== 'linux' || typeof folder !== 'string' || folder === '' || !existsSync(folder)) return;
-    chmodQuietly(folder, 0o755);
+    addModeBits(folder, FOLDER_BITS);
     repairTree(folder);
   } catch {
     // never fails its caller

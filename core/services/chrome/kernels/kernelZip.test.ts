@@ -3,6 +3,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, sta
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import yauzl from 'yauzl';
 import { ensureTestKernelZip, testKernelVersion } from '../../../../test/helpers/testKernel.js';
 import { app } from '../../../platform/app.js';
 import { setHostForTests } from './chromePaths.js';
@@ -33,6 +34,21 @@ afterEach(() => {
   setHostForTests();
   rmSync(dataDir, { recursive: true, force: true });
 });
+
+/** The regular files of a zip with the permission bits its entries carry. */
+async function zipFileModes(zipPath: string): Promise<Array<[string, number]>> {
+  const zip = await yauzl.openPromise(zipPath, { lazyEntries: true });
+  try {
+    const out: Array<[string, number]> = [];
+    for await (const entry of zip.eachEntry()) {
+      const mode = entry.externalFileAttributes >>> 16;
+      if (!entry.fileName.endsWith('/') && (mode & 0o170000) === 0o100000) out.push([entry.fileName, mode & 0o7777]);
+    }
+    return out;
+  } finally {
+    zip.close();
+  }
+}
 
 async function zipFile(entries: ZipEntrySpec[], patch: Array<[string, string]> = []): Promise<string> {
   const file = path.join(dataDir, `z-${n++}.zip`);
@@ -172,8 +188,15 @@ describe('extractChromeZipToVersionedFolder', () => {
     expect(readdirSync(tmpFolder()).sort()).toEqual(['Chrome-150-1700000000000x', 'Chrome-1500-1700000000000']);
   });
 
-  it('unpacks the real test kernel into a browser that runs', async () => {
-    const { executablePath } = await extractChromeZipToVersionedFolder(await ensureTestKernelZip(), testKernelVersion());
+  it('unpacks the real test kernel into a browser that runs, with every execute bit its zip gives', async () => {
+    const zipPath = await ensureTestKernelZip();
+    const { folder, executablePath } = await extractChromeZipToVersionedFolder(zipPath, testKernelVersion());
     expect(execFileSync(executablePath, ['--version'], { encoding: 'utf8' })).toContain(testKernelVersion());
+
+    const executables = (await zipFileModes(zipPath)).filter(([, mode]) => (mode & 0o111) !== 0);
+    // the helper scripts are what the repair's list does not name
+    expect(executables.map(([name]) => name)).toEqual(expect.arrayContaining(['chrome-linux64/chrome', 'chrome-linux64/chrome-wrapper', 'chrome-linux64/xdg-settings', 'chrome-linux64/chrome_sandbox']));
+    const installed = executables.map(([name, mode]) => [name, statSync(path.join(folder, path.relative('chrome-linux64', name))).mode & mode & 0o111]);
+    expect(installed).toEqual(executables.map(([name, mode]) => [name, mode & 0o111]));
   });
 });
