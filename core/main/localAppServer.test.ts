@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startDevService, type DevService } from '../../devservice/server.js';
 import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../devservice/testClient.js';
 import { allowedWebsiteOrigins, DEFAULT_ALLOWED_WEBSITE_ORIGINS, MAX_JSON_BODY_BYTES, preferredLocalAppPort } from '../constants/localApp.js';
+import { importFresh, setEnv } from '../../test/helpers/freshImport.js';
 import { createTestSafeStorage } from '../../test/helpers/testSafeStorage.js';
 
 // API_BASE_URL is read once at load, so the modules are loaded after the stand-in has its port.
@@ -32,24 +33,22 @@ let port: number;
 let token: string;
 let pair: ReturnType<typeof makeClientKeyPair>;
 const logged: unknown[][] = [];
-const savedEnv = { ...process.env };
+let restoreEnv: (() => void) | undefined;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bridge-'));
   service = await startDevService({ port: 0, testMode: true, dbPath: path.join(dir, 'service.sqlite') });
-  process.env.API_BASE_URL = service.url;
-  process.env.LOCAL_APP_PORT = '0';
-  process.env.WEBSITE_LOGIN_URL = `${SIGN_IN_ORIGIN}/login?x=1`;
-  delete process.env.LOCAL_APP_ALLOWED_ORIGINS;
-  delete process.env.APP_BUILD_MODE;
-  vi.resetModules();
-  [bridge, auth, keys, profiles, links] = await Promise.all([
-    import('./localAppServer.js'),
-    import('../store/auth.store.js'),
-    import('../store/clientPublicKey.store.js'),
-    import('../store/profile.store.js'),
-    import('./deepLinks.js'),
-  ]);
+  ({ modules: [bridge, auth, keys, profiles, links], restoreEnv } = await importFresh(
+    () =>
+      Promise.all([
+        import('./localAppServer.js'),
+        import('../store/auth.store.js'),
+        import('../store/clientPublicKey.store.js'),
+        import('../store/profile.store.js'),
+        import('./deepLinks.js'),
+      ]),
+    { API_BASE_URL: service.url, LOCAL_APP_PORT: '0', WEBSITE_LOGIN_URL: `${SIGN_IN_ORIGIN}/login?x=1`, LOCAL_APP_ALLOWED_ORIGINS: undefined, APP_BUILD_MODE: undefined },
+  ));
   for (const level of ['log', 'info', 'warn', 'error'] as const) {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args));
   }
@@ -61,7 +60,7 @@ afterAll(async () => {
   await bridge?.stopLocalAppServer();
   await service?.close();
   vi.restoreAllMocks();
-  process.env = savedEnv;
+  restoreEnv?.();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -161,12 +160,11 @@ describe('start and stop', () => {
 
   it('falls back to a free port when the preferred one is busy, and stops cleanly', async () => {
     // a second module instance, so the shared bridge of this file keeps running
-    vi.resetModules();
-    const other: Server = await import('./localAppServer.js');
+    const other: Server = (await importFresh(() => import('./localAppServer.js'))).modules;
     const blocker = net.createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
     const busy = (blocker.address() as net.AddressInfo).port;
-    process.env.LOCAL_APP_PORT = String(busy);
+    const restorePort = setEnv({ LOCAL_APP_PORT: String(busy) });
     try {
       const { host } = await other.startLocalAppServer();
       expect(Number(new URL(host).port)).not.toBe(busy);
@@ -176,7 +174,7 @@ describe('start and stop', () => {
       await other.stopLocalAppServer();
       await expect(fetch(`${host}/health`)).rejects.toThrow();
     } finally {
-      process.env.LOCAL_APP_PORT = '0';
+      restorePort();
       await new Promise((r) => blocker.close(r));
     }
   });
