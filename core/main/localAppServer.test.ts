@@ -3,6 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { format } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from '../../devservice/server.js';
 import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../devservice/testClient.js';
@@ -377,9 +378,24 @@ describe('relays', () => {
 });
 
 describe('log lines', () => {
-  it('never carry an access token', () => {
-    const text = JSON.stringify(logged);
-    expect(logged.length).toBeGreaterThan(0);
-    for (const secret of [token, 'tok-1', 'tok-2', 'tok-big', 'stolen']) expect(text).not.toContain(secret);
+  // as printed, and in full depth (an Error's message is lost in JSON, a deep member in the printed form)
+  const logText = (lines: unknown[][]) => lines.map((args) => `${format(...args)} ${JSON.stringify(args)}`).join('\n');
+
+  it('never carry an access token', async () => {
+    const start = logged.length;
+    const handed = (await signInThroughWebsite(service.url, ANN)).accessToken;
+    const body = JSON.stringify({ accessToken: handed, user: { id: 7, email: ANN.email }, redirectPath: '/profiles' });
+    expect((await ask('POST', '/api/v1/auth/website-session', { headers: { origin: SIGN_IN_ORIGIN }, body })).status).toBe(200);
+    expect(auth.getAccessToken()).toBe(handed);
+    // a relay under the handed token that fails, and a hand-over from a foreign page
+    await callTestControl(service.url, 'POST', '/__test/fail', { path: '/api/v1/user/profiles/12/session', mode: 'cut', remaining: 1 });
+    expect((await ask('PUT', '/api/v1/user/profiles/12/session', { body: '{"open":true}' })).status).toBe(502);
+    expect((await ask('POST', '/api/v1/auth/website-session', { headers: { origin: 'https://evil.test' }, body: JSON.stringify({ accessToken: 'stolen-in-test' }) })).status).toBe(403);
+
+    const own = logged.slice(start);
+    expect(own.length).toBeGreaterThanOrEqual(3);
+    for (const secret of [handed, 'stolen-in-test']) expect(logText(own)).not.toContain(secret);
+    // and nothing the earlier tests of this file logged
+    for (const secret of [token, 'tok-1', 'tok-2', 'tok-big', 'stolen']) expect(logText(logged)).not.toContain(secret);
   });
 });
