@@ -272,8 +272,12 @@ describe('injected failures', () => {
 
   it('delays, then answers normally', async () => {
     const service = await start({ testMode: true });
-    await fail(service, { path: '/health', mode: 'delay', delayMs: 50, times: 1 });
+    const delayMs = 50;
+    await fail(service, { path: '/health', mode: 'delay', delayMs, times: 1 });
+    const started = performance.now();
     const res = await call(service, 'GET', '/health');
+    // timers may fire a millisecond or so early against performance.now()
+    expect(performance.now() - started).toBeGreaterThanOrEqual(delayMs - 5);
     expect([res.status, await res.json()]).toEqual([200, { status: 'ok' }]);
   });
 

@@ -2,11 +2,12 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setEnv } from '../test/helpers/freshImport.js';
 import { startDevService, type DevService } from './server.js';
 
 let dir: string;
 let service: DevService;
-const saved = process.env.WEB_APP_DIR;
+let restoreEnv: (() => void) | undefined;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'devservice-web-'));
@@ -16,14 +17,13 @@ beforeAll(async () => {
   writeFileSync(path.join(web, 'assets', 'index-abc.js'), 'console.log(1)');
   writeFileSync(path.join(dir, 'secret.txt'), 'outside');
   symlinkSync(path.join(dir, 'secret.txt'), path.join(web, 'assets', 'link.txt'));
-  process.env.WEB_APP_DIR = web;
+  restoreEnv = setEnv({ WEB_APP_DIR: web });
   service = await startDevService({ port: 0, dbPath: path.join(dir, 'db.sqlite') });
 });
 
 afterAll(async () => {
   await service?.close();
-  if (saved === undefined) delete process.env.WEB_APP_DIR;
-  else process.env.WEB_APP_DIR = saved;
+  restoreEnv?.();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { importFresh } from '../../test/helpers/freshImport.js';
 import { createTestSafeStorage } from '../../test/helpers/testSafeStorage.js';
 
 type Server = typeof import('./localAppServer.js');
@@ -17,20 +18,23 @@ let bridge: Server;
 let auth: Auth;
 let dir: string;
 let port: number;
-const savedEnv = { ...process.env };
+let restoreEnv: (() => void) | undefined;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bridge-fuzz-'));
-  // nothing listens on the discard port: a relay that gets that far fails at once
-  process.env.API_BASE_URL = 'http://127.0.0.1:9';
-  process.env.LOCAL_APP_PORT = '0';
-  process.env.APP_BUILD_MODE = 'test';
-  delete process.env.LOCAL_APP_ALLOWED_ORIGINS;
-  process.env.WEBSITE_LOGIN_URL = 'http://127.0.0.1:3308/website/sign-in';
-  vi.resetModules();
-  [bridge, auth] = await Promise.all([import('./localAppServer.js'), import('../store/auth.store.js')]);
+  let profiles: typeof import('../store/profile.store.js');
+  ({ modules: [bridge, auth, profiles], restoreEnv } = await importFresh(
+    () => Promise.all([import('./localAppServer.js'), import('../store/auth.store.js'), import('../store/profile.store.js')]),
+    {
+      // nothing listens on the discard port: a relay that gets that far fails at once
+      API_BASE_URL: 'http://127.0.0.1:9',
+      LOCAL_APP_PORT: '0',
+      APP_BUILD_MODE: 'test',
+      LOCAL_APP_ALLOWED_ORIGINS: undefined,
+      WEBSITE_LOGIN_URL: 'http://127.0.0.1:3308/website/sign-in',
+    },
+  ));
   auth.resetAuthStoreForTests({ dir, safeStorage: createTestSafeStorage() });
-  const profiles = await import('../store/profile.store.js');
   profiles.resetProfileStoreForTests({ dir, safeStorage: createTestSafeStorage() });
   for (const level of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
   port = Number(new URL((await bridge.startLocalAppServer()).host).port);
@@ -39,7 +43,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await bridge?.stopLocalAppServer();
   vi.restoreAllMocks();
-  process.env = savedEnv;
+  restoreEnv?.();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -3,10 +3,12 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { format } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from '../../devservice/server.js';
 import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../devservice/testClient.js';
 import { allowedWebsiteOrigins, DEFAULT_ALLOWED_WEBSITE_ORIGINS, MAX_JSON_BODY_BYTES, preferredLocalAppPort } from '../constants/localApp.js';
+import { importFresh, setEnv } from '../../test/helpers/freshImport.js';
 import { createTestSafeStorage } from '../../test/helpers/testSafeStorage.js';
 
 // API_BASE_URL is read once at load, so the modules are loaded after the stand-in has its port.
@@ -32,24 +34,22 @@ let port: number;
 let token: string;
 let pair: ReturnType<typeof makeClientKeyPair>;
 const logged: unknown[][] = [];
-const savedEnv = { ...process.env };
+let restoreEnv: (() => void) | undefined;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bridge-'));
   service = await startDevService({ port: 0, testMode: true, dbPath: path.join(dir, 'service.sqlite') });
-  process.env.API_BASE_URL = service.url;
-  process.env.LOCAL_APP_PORT = '0';
-  process.env.WEBSITE_LOGIN_URL = `${SIGN_IN_ORIGIN}/login?x=1`;
-  delete process.env.LOCAL_APP_ALLOWED_ORIGINS;
-  delete process.env.APP_BUILD_MODE;
-  vi.resetModules();
-  [bridge, auth, keys, profiles, links] = await Promise.all([
-    import('./localAppServer.js'),
-    import('../store/auth.store.js'),
-    import('../store/clientPublicKey.store.js'),
-    import('../store/profile.store.js'),
-    import('./deepLinks.js'),
-  ]);
+  ({ modules: [bridge, auth, keys, profiles, links], restoreEnv } = await importFresh(
+    () =>
+      Promise.all([
+        import('./localAppServer.js'),
+        import('../store/auth.store.js'),
+        import('../store/clientPublicKey.store.js'),
+        import('../store/profile.store.js'),
+        import('./deepLinks.js'),
+      ]),
+    { API_BASE_URL: service.url, LOCAL_APP_PORT: '0', WEBSITE_LOGIN_URL: `${SIGN_IN_ORIGIN}/login?x=1`, LOCAL_APP_ALLOWED_ORIGINS: undefined, APP_BUILD_MODE: undefined },
+  ));
   for (const level of ['log', 'info', 'warn', 'error'] as const) {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args));
   }
@@ -61,7 +61,7 @@ afterAll(async () => {
   await bridge?.stopLocalAppServer();
   await service?.close();
   vi.restoreAllMocks();
-  process.env = savedEnv;
+  restoreEnv?.();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -161,12 +161,11 @@ describe('start and stop', () => {
 
   it('falls back to a free port when the preferred one is busy, and stops cleanly', async () => {
     // a second module instance, so the shared bridge of this file keeps running
-    vi.resetModules();
-    const other: Server = await import('./localAppServer.js');
+    const other: Server = (await importFresh(() => import('./localAppServer.js'))).modules;
     const blocker = net.createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
     const busy = (blocker.address() as net.AddressInfo).port;
-    process.env.LOCAL_APP_PORT = String(busy);
+    const restorePort = setEnv({ LOCAL_APP_PORT: String(busy) });
     try {
       const { host } = await other.startLocalAppServer();
       expect(Number(new URL(host).port)).not.toBe(busy);
@@ -176,7 +175,7 @@ describe('start and stop', () => {
       await other.stopLocalAppServer();
       await expect(fetch(`${host}/health`)).rejects.toThrow();
     } finally {
-      process.env.LOCAL_APP_PORT = '0';
+      restorePort();
       await new Promise((r) => blocker.close(r));
     }
   });
@@ -379,9 +378,24 @@ describe('relays', () => {
 });
 
 describe('log lines', () => {
-  it('never carry an access token', () => {
-    const text = JSON.stringify(logged);
-    expect(logged.length).toBeGreaterThan(0);
-    for (const secret of [token, 'tok-1', 'tok-2', 'tok-big', 'stolen']) expect(text).not.toContain(secret);
+  // as printed, and in full depth (an Error's message is lost in JSON, a deep member in the printed form)
+  const logText = (lines: unknown[][]) => lines.map((args) => `${format(...args)} ${JSON.stringify(args)}`).join('\n');
+
+  it('never carry an access token', async () => {
+    const start = logged.length;
+    const handed = (await signInThroughWebsite(service.url, ANN)).accessToken;
+    const body = JSON.stringify({ accessToken: handed, user: { id: 7, email: ANN.email }, redirectPath: '/profiles' });
+    expect((await ask('POST', '/api/v1/auth/website-session', { headers: { origin: SIGN_IN_ORIGIN }, body })).status).toBe(200);
+    expect(auth.getAccessToken()).toBe(handed);
+    // a relay under the handed token that fails, and a hand-over from a foreign page
+    await callTestControl(service.url, 'POST', '/__test/fail', { path: '/api/v1/user/profiles/12/session', mode: 'cut', remaining: 1 });
+    expect((await ask('PUT', '/api/v1/user/profiles/12/session', { body: '{"open":true}' })).status).toBe(502);
+    expect((await ask('POST', '/api/v1/auth/website-session', { headers: { origin: 'https://evil.test' }, body: JSON.stringify({ accessToken: 'stolen-in-test' }) })).status).toBe(403);
+
+    const own = logged.slice(start);
+    expect(own.length).toBeGreaterThanOrEqual(3);
+    for (const secret of [handed, 'stolen-in-test']) expect(logText(own)).not.toContain(secret);
+    // and nothing the earlier tests of this file logged
+    for (const secret of [token, 'tok-1', 'tok-2', 'tok-big', 'stolen']) expect(logText(logged)).not.toContain(secret);
   });
 });

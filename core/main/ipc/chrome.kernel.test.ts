@@ -10,6 +10,7 @@ import { KernelZipShelf } from '../../../devservice/kernelZips.js';
 import { CHROME_FOR_TESTING_BUILDS, CHROMIUM_DOWNLOADS, chromeForTestingZipPath, putStandInKernel } from '../../../devservice/kernels.js';
 import { startDevService, type DevService } from '../../../devservice/server.js';
 import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../../devservice/testClient.js';
+import { importFresh } from '../../../test/helpers/freshImport.js';
 import { createTestSafeStorage } from '../../../test/helpers/testSafeStorage.js';
 import type { ProgressTarget } from './chrome.js';
 
@@ -30,6 +31,7 @@ let dataDir: string;
 let previousUserData: string;
 let app: typeof import('../../platform/app.js')['app'];
 let service: DevService;
+let restoreEnv: (() => void) | undefined;
 const shelf = new KernelZipShelf();
 
 interface Push {
@@ -99,20 +101,23 @@ beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-kernel-ipc-'));
   dataDir = path.join(dir, 'data');
   service = await startDevService({ port: 0, testMode: true, dbPath: path.join(dir, 'service.sqlite'), routes: [shelf.routes] });
-  Object.assign(process.env, { API_BASE_URL: service.url, CHROME_CATALOG_BASE_URL: service.url, CHROME_DOWNLOAD_BASE_URL: service.url });
-  vi.resetModules();
-  const [auth, keys, appModule] = await Promise.all([
-    import('../../store/auth.store.js'),
-    import('../../store/clientPublicKey.store.js'),
-    import('../../platform/app.js'),
-  ]);
-  [chromeIpc, ipc, chromePaths, catalog] = await Promise.all([
-    import('./chrome.js'),
-    import('../../platform/ipc.js'),
-    import('../../services/chrome/kernels/chromePaths.js'),
-    import('../../services/chrome/kernels/chromeCatalog.js'),
-  ]);
-  (await import('./index.js')).registerIpc();
+  const fresh = await importFresh(
+    async () => {
+      const stores = await Promise.all([import('../../store/auth.store.js'), import('../../store/clientPublicKey.store.js'), import('../../platform/app.js')]);
+      const area = await Promise.all([
+        import('./chrome.js'),
+        import('../../platform/ipc.js'),
+        import('../../services/chrome/kernels/chromePaths.js'),
+        import('../../services/chrome/kernels/chromeCatalog.js'),
+      ]);
+      return { stores, area, index: await import('./index.js') };
+    },
+    { API_BASE_URL: service.url, CHROME_CATALOG_BASE_URL: service.url, CHROME_DOWNLOAD_BASE_URL: service.url },
+  );
+  restoreEnv = fresh.restoreEnv;
+  const [auth, keys, appModule] = fresh.modules.stores;
+  [chromeIpc, ipc, chromePaths, catalog] = fresh.modules.area;
+  fresh.modules.index.registerIpc();
   chromeIpc.setChromeIpcWindowForTests(window);
   app = appModule.app;
   previousUserData = app.getPath('userData');
@@ -129,7 +134,7 @@ beforeAll(async () => {
   keys.setClientPublicKey(pair);
 });
 afterAll(async () => {
-  for (const key of ['API_BASE_URL', 'CHROME_CATALOG_BASE_URL', 'CHROME_DOWNLOAD_BASE_URL']) delete process.env[key];
+  restoreEnv?.();
   chromeIpc?.setChromeIpcWindowForTests();
   app?.setPath('userData', previousUserData);
   await service?.close();

@@ -1,5 +1,5 @@
-// The chrome area: profile runtime, kernels, extensions. Channels whose service is not in this build
-// yet are left out of the table and answer that they are not available.
+// The chrome area: profile runtime, kernels, extensions, cookies and browser data. The table has a
+// handler for every chrome channel of the bridge; progress and profile exits reach the window as pushes.
 import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';

@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sealEnvelope, sealEnvelopeRecord, wrapEnvelope } from '../../../devservice/envelope.js';
 import { startDevService, type DevService } from '../../../devservice/server.js';
 import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite, type TestKeyPair } from '../../../devservice/testClient.js';
+import { importFresh } from '../../../test/helpers/freshImport.js';
 import { createTestSafeStorage } from '../../../test/helpers/testSafeStorage.js';
 
 // API_BASE_URL is read once at load, so the modules are loaded after the service has its port.
@@ -24,18 +25,20 @@ let dir: string;
 let storeDir: string;
 let pair: TestKeyPair;
 let otherPair: TestKeyPair;
+let restoreEnv: (() => void) | undefined;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-relays-'));
   service = await startDevService({ port: 0, testMode: true, dbPath: path.join(dir, 'service.sqlite') });
-  process.env.API_BASE_URL = `${service.url}//`;
-  vi.resetModules();
-  [relays, auth, keys] = await Promise.all([import('./serviceRelays.js'), import('../../store/auth.store.js'), import('../../store/clientPublicKey.store.js')]);
+  ({ modules: [relays, auth, keys], restoreEnv } = await importFresh(
+    () => Promise.all([import('./serviceRelays.js'), import('../../store/auth.store.js'), import('../../store/clientPublicKey.store.js')]),
+    { API_BASE_URL: `${service.url}//` },
+  ));
   pair = makeClientKeyPair();
   otherPair = makeClientKeyPair();
 });
 afterAll(async () => {
-  delete process.env.API_BASE_URL;
+  restoreEnv?.();
   await service?.close();
   rmSync(dir, { recursive: true, force: true });
 });

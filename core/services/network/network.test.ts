@@ -4,29 +4,33 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../../devservice/server.js';
 import { callTestControl, clientKeyHeader, makeClientKeyPair } from '../../../devservice/testClient.js';
-import { resetClientPublicKeyStoreForTests, setClientPublicKey } from '../../store/clientPublicKey.store.js';
+import { importFresh } from '../../../test/helpers/freshImport.js';
 import { createTestSafeStorage } from '../../../test/helpers/testSafeStorage.js';
 
 type NetworkModule = typeof import('./network.js');
 let dir: string;
 let service: DevService;
 let net: NetworkModule;
+let keyStore: typeof import('../../store/clientPublicKey.store.js');
+let restoreEnv: (() => void) | undefined;
 
 // The module reads its endpoints once at load, so the stand-in runs first.
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-geo-'));
   service = await startDevService({ port: 0, dbPath: path.join(dir, 'db.sqlite'), testMode: true });
-  process.env.API_BASE_URL = service.url;
-  process.env.GEO_API_BASE_URL = `${service.url}/ip-geo/json`;
-  process.env.PUBLIC_IP_API_URL = `${service.url}/ip-echo?format=json`;
-  net = await import('./network.js');
-  resetClientPublicKeyStoreForTests({ dir, safeStorage: createTestSafeStorage() });
+  ({ modules: [net, keyStore], restoreEnv } = await importFresh(() => Promise.all([import('./network.js'), import('../../store/clientPublicKey.store.js')]), {
+    API_BASE_URL: service.url,
+    GEO_API_BASE_URL: `${service.url}/ip-geo/json`,
+    PUBLIC_IP_API_URL: `${service.url}/ip-echo?format=json`,
+  }));
+  keyStore.resetClientPublicKeyStoreForTests({ dir, safeStorage: createTestSafeStorage() });
 });
 afterEach(async () => {
   await callTestControl(service.url, 'POST', '/__test/reset');
 });
 afterAll(async () => {
-  resetClientPublicKeyStoreForTests();
+  keyStore?.resetClientPublicKeyStoreForTests();
+  restoreEnv?.();
   await service?.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -51,7 +55,7 @@ describe('getGeoInfo', () => {
 
   it('percent-encodes an IPv6 address in both lookups and sends client-key without Authorization', async () => {
     const keys = makeClientKeyPair();
-    setClientPublicKey({ publicKeyPem: keys.publicKeyPem });
+    keyStore.setClientPublicKey({ publicKeyPem: keys.publicKeyPem });
     await fail({ path: '/api/v1/ip/2001%3Adb8%3A%3A5', mode: 'status', status: 500 });
     expect(await net.getGeoInfo('2001:db8::5')).toMatchObject({ countryCode: 'CA', languages: [] });
     const [backend, outside] = await requests();

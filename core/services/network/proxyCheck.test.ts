@@ -11,8 +11,7 @@ import { makeTestCa } from '../../../devservice/testCa.js';
 import { freeLoopbackPort, startAuthProxy, startSilentServer, type AuthProxy, type SilentServer } from '../../../test/helpers/proxyTestServers.js';
 import { startSocks5Server, type Socks5TestServer } from '../../../test/helpers/socks5Server.js';
 import type { ProxyCheckParams } from '../../bridge/types.js';
-import { dispatchIpcRequest } from '../../platform/ipc.js';
-import { resetClientPublicKeyStoreForTests } from '../../store/clientPublicKey.store.js';
+import { importFresh } from '../../../test/helpers/freshImport.js';
 import { createTestSafeStorage } from '../../../test/helpers/testSafeStorage.js';
 
 type CheckModule = typeof import('./proxyCheck.js');
@@ -26,6 +25,9 @@ const BERLIN = { country: 'Germany', countryCode: 'DE', timezone: 'Europe/Berlin
 let dir: string;
 let service: DevService;
 let pc: CheckModule;
+let ipc: typeof import('../../platform/ipc.js');
+let keyStore: typeof import('../../store/clientPublicKey.store.js');
+let restoreEnv: (() => void) | undefined;
 let openProxy: AuthProxy;
 let authProxy: AuthProxy;
 let socksOpen: Socks5TestServer;
@@ -46,14 +48,18 @@ beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-proxy-check-'));
   const ca = makeTestCa(path.join(dir, 'tls'));
   service = await startDevService({ port: 0, dbPath: path.join(dir, 'db.sqlite'), testMode: true, tls: { certPem: ca.certPem, keyPem: ca.keyPem, port: 0 } });
-  process.env.API_BASE_URL = service.url;
-  process.env.GEO_API_BASE_URL = `${service.url}/ip-geo/json`;
-  process.env.PROXY_CHECK_IP_API_URL = `http://localhost:${service.port}/ip-geo/json`;
-  process.env.PROXY_CHECK_IP_API_FALLBACK_URL = `https://localhost:${service.httpsPort}/ip-echo?format=json`;
-  pc = await import('./proxyCheck.js');
+  ({ modules: [pc, ipc, keyStore], restoreEnv } = await importFresh(
+    () => Promise.all([import('./proxyCheck.js'), import('../../platform/ipc.js'), import('../../store/clientPublicKey.store.js')]),
+    {
+      API_BASE_URL: service.url,
+      GEO_API_BASE_URL: `${service.url}/ip-geo/json`,
+      PROXY_CHECK_IP_API_URL: `http://localhost:${service.port}/ip-geo/json`,
+      PROXY_CHECK_IP_API_FALLBACK_URL: `https://localhost:${service.httpsPort}/ip-echo?format=json`,
+    },
+  ));
   msg = pc.PROXY_CHECK_MESSAGES;
   pc.setProxyCheckOptionsForTests({ timeoutMs: 700, ca: readFileSync(ca.caCertPath, 'utf8') });
-  resetClientPublicKeyStoreForTests({ dir, safeStorage: createTestSafeStorage() });
+  keyStore.resetClientPublicKeyStoreForTests({ dir, safeStorage: createTestSafeStorage() });
 
   const hosts = { localhost: '127.0.0.1' };
   openProxy = await startAuthProxy(null, { localAddress: EXIT });
@@ -71,7 +77,8 @@ afterEach(async () => {
 });
 afterAll(async () => {
   pc?.setProxyCheckOptionsForTests();
-  resetClientPublicKeyStoreForTests();
+  keyStore?.resetClientPublicKeyStoreForTests();
+  restoreEnv?.();
   for (const s of [openProxy, authProxy, socksOpen, socksAuth, socksNoGeo, hanging, closing]) await s?.close();
   await service?.close();
   rmSync(dir, { recursive: true, force: true });
@@ -326,7 +333,7 @@ describe('the bridge channels', () => {
 
   function ask(channel: string, ...args: unknown[]): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      void dispatchIpcRequest({ channel, args, reply: (r) => (r.ok ? resolve(r.value) : reject(new Error(r.error))) });
+      void ipc.dispatchIpcRequest({ channel, args, reply: (r) => (r.ok ? resolve(r.value) : reject(new Error(r.error))) });
     });
   }
 

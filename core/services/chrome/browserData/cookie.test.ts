@@ -315,8 +315,13 @@ describe('import into the kernel database', () => {
 describe('waiting for the browser to let go', () => {
   it('answers true once the entry leaves the registry, false when it stays past the limit', async () => {
     registerRunningChrome('w', { proc: null, port: 0 });
-    setTimeout(() => runningChromeProcesses.delete('w'), 300);
-    expect(await ensureChromeStoppedForCookieAccess('w', 1)).toBe(true);
+    const looked = vi.spyOn(runningChromeProcesses, 'has');
+    const waiting = ensureChromeStoppedForCookieAccess('w', 1);
+    // the entry goes only once the wait has seen it there
+    await vi.waitFor(() => expect(looked.mock.results.some((r) => r.value === true)).toBe(true));
+    looked.mockRestore();
+    runningChromeProcesses.delete('w');
+    expect(await waiting).toBe(true);
     registerRunningChrome('w', { proc: null, port: 0 });
     expect(await ensureChromeStoppedForCookieAccess('w', 1)).toBe(false);
   });

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startDevService, type DevService } from '../../../../devservice/server.js';
 import { putWebStorePackage } from '../../../../devservice/webstore.js';
 import { extensionIdForKey, makeFixtureExtension, makeRsaKeyPem, packCrx3, tamperPayload } from '../../../../test/helpers/crxFixtures.js';
+import { importFresh } from '../../../../test/helpers/freshImport.js';
 
 // The update service's address is read once at load, so the modules are loaded after the stand-in listens.
 let app: typeof import('../../../platform/app.js')['app'];
@@ -33,6 +34,7 @@ const storeKey = makeRsaKeyPem();
 const S = extensionIdForKey(storeKey);
 const storeFixture = path.join(tmp, 'store-fixture');
 let storeCrx: Buffer;
+let restoreEnv: (() => void) | undefined;
 
 const extDir = (id: string) => path.join(dataDir, 'ChromeExtensions', id);
 const entry = (id: string) => getExtensionsList().find((e) => e.id === id);
@@ -53,13 +55,10 @@ function rewriteManifest(id: string, edit: (m: Record<string, unknown>) => void)
 
 beforeAll(async () => {
   service = await startDevService({ port: 0, testMode: true, dbPath: path.join(tmp, 'service.sqlite') });
-  process.env.WEB_STORE_UPDATE_BASE_URL = service.url;
-  vi.resetModules();
-  [{ app }, store, readiness] = await Promise.all([
-    import('../../../platform/app.js'),
-    import('../../../store/extension.store.js'),
-    import('./extensionReadiness.js'),
-  ]);
+  ({ modules: [{ app }, store, readiness], restoreEnv } = await importFresh(
+    () => Promise.all([import('../../../platform/app.js'), import('../../../store/extension.store.js'), import('./extensionReadiness.js')]),
+    { WEB_STORE_UPDATE_BASE_URL: service.url },
+  ));
   previousUserData = app.getPath('userData');
   storeCrx = await packCrx3(makeFixtureExtension(storeFixture, { name: 'From The Store', version: '2.0.0' }), storeKey);
 }, 60_000);
@@ -77,7 +76,7 @@ afterEach(() => {
   store.resetExtensionStoreForTests();
 });
 afterAll(async () => {
-  delete process.env.WEB_STORE_UPDATE_BASE_URL;
+  restoreEnv?.();
   app?.setPath('userData', previousUserData);
   await service?.close();
   rmSync(tmp, { recursive: true, force: true });

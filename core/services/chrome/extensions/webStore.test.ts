@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { putWebStorePackage, type WebStorePackage } from '../../../../devservice/webstore.js';
 import { startDevService, type DevService } from '../../../../devservice/server.js';
 import { makeTestCa } from '../../../../devservice/testCa.js';
@@ -20,6 +20,7 @@ import {
   tamperPayload,
   zipFolder,
 } from '../../../../test/helpers/crxFixtures.js';
+import { importFresh } from '../../../../test/helpers/freshImport.js';
 
 type WebStore = typeof import('./webStore.js');
 type Store = typeof import('../../../store/extension.store.js');
@@ -33,6 +34,7 @@ let store: Store;
 let previousUserData: string;
 let setUserData: (p: string) => void;
 let ask: (channel: string, ...args: unknown[]) => Promise<unknown>;
+let restoreEnv: (() => void) | undefined;
 
 const keyA = makeRsaKeyPem();
 const keyB = makeRsaKeyPem();
@@ -100,15 +102,19 @@ beforeAll(async () => {
   const ca = makeTestCa(path.join(dir, 'tls'));
   caPem = readFileSync(ca.caCertPath);
   service = await startDevService({ port: 0, testMode: true, dbPath: path.join(dir, 'service.sqlite'), tls: { certPem: ca.certPem, keyPem: ca.keyPem, port: 0 } });
-  process.env.WEB_STORE_UPDATE_BASE_URL = service.httpsUrl;
-  vi.resetModules();
-  const [webStore, extensionStore, { app }, { dispatchIpcRequest }, { registerChromeIpc }] = await Promise.all([
-    import('./webStore.js'),
-    import('../../../store/extension.store.js'),
-    import('../../../platform/app.js'),
-    import('../../../platform/ipc.js'),
-    import('../../../main/ipc/chrome.js'),
-  ]);
+  const fresh = await importFresh(
+    () =>
+      Promise.all([
+        import('./webStore.js'),
+        import('../../../store/extension.store.js'),
+        import('../../../platform/app.js'),
+        import('../../../platform/ipc.js'),
+        import('../../../main/ipc/chrome.js'),
+      ]),
+    { WEB_STORE_UPDATE_BASE_URL: service.httpsUrl },
+  );
+  restoreEnv = fresh.restoreEnv;
+  const [webStore, extensionStore, { app }, { dispatchIpcRequest }, { registerChromeIpc }] = fresh.modules;
   ws = webStore;
   store = extensionStore;
   registerChromeIpc();
@@ -122,7 +128,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  delete process.env.WEB_STORE_UPDATE_BASE_URL;
+  restoreEnv?.();
   ws?.setWebStoreOptionsForTests();
   store?.resetExtensionStoreForTests();
   if (setUserData) setUserData(previousUserData);

@@ -7,6 +7,7 @@ import { CHROME_FOR_TESTING_MILESTONES_PATH, CHROMIUM_DOWNLOADS, kernelZipUpdate
 import { startDevService, type DevService } from '../../../../devservice/server.js';
 import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite, type TestKeyPair } from '../../../../devservice/testClient.js';
 import { ensureTestKernelZip, installTestKernel, testKernelVersion } from '../../../../test/helpers/testKernel.js';
+import { importFresh } from '../../../../test/helpers/freshImport.js';
 import { createTestSafeStorage } from '../../../../test/helpers/testSafeStorage.js';
 
 // The hosts and API_BASE_URL are read once at load, so the modules are loaded after the stand-in listens.
@@ -32,22 +33,27 @@ let pair: TestKeyPair;
 let token: string;
 let logStart = 0;
 const shelf = new KernelZipShelf();
+let restoreEnv: (() => void) | undefined;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-catalog-'));
   dataDir = path.join(dir, 'data');
   service = await startDevService({ port: 0, testMode: true, dbPath: path.join(dir, 'service.sqlite'), routes: [shelf.routes] });
-  Object.assign(process.env, { API_BASE_URL: `${service.url}/`, CHROME_CATALOG_BASE_URL: `${service.url}/`, CHROME_DOWNLOAD_BASE_URL: `${BUCKET}/` });
-  vi.resetModules();
-  [catalog, download, auth, keys, ipc, { app }] = await Promise.all([
-    import('./chromeCatalog.js'),
-    import('./chromeDownload.js'),
-    import('../../../store/auth.store.js'),
-    import('../../../store/clientPublicKey.store.js'),
-    import('../../../platform/ipc.js'),
-    import('../../../platform/app.js'),
-  ]);
-  (await import('../../../main/ipc/auth.js')).registerAuthIpc();
+  let authIpc: typeof import('../../../main/ipc/auth.js');
+  ({ modules: [catalog, download, auth, keys, ipc, { app }, authIpc], restoreEnv } = await importFresh(
+    () =>
+      Promise.all([
+        import('./chromeCatalog.js'),
+        import('./chromeDownload.js'),
+        import('../../../store/auth.store.js'),
+        import('../../../store/clientPublicKey.store.js'),
+        import('../../../platform/ipc.js'),
+        import('../../../platform/app.js'),
+        import('../../../main/ipc/auth.js'),
+      ]),
+    { API_BASE_URL: `${service.url}/`, CHROME_CATALOG_BASE_URL: `${service.url}/`, CHROME_DOWNLOAD_BASE_URL: `${BUCKET}/` },
+  ));
+  authIpc.registerAuthIpc();
   previousUserData = app.getPath('userData');
   app.setPath('userData', dataDir);
   const safeStorage = createTestSafeStorage();
@@ -56,7 +62,7 @@ beforeAll(async () => {
   pair = makeClientKeyPair();
 });
 afterAll(async () => {
-  for (const key of ['API_BASE_URL', 'CHROME_CATALOG_BASE_URL', 'CHROME_DOWNLOAD_BASE_URL']) delete process.env[key];
+  restoreEnv?.();
   app?.setPath('userData', previousUserData);
   auth?.resetAuthStoreForTests();
   keys?.resetClientPublicKeyStoreForTests();
@@ -201,13 +207,11 @@ describe('kernel key for a launch', () => {
   });
 
   it('asks the milestone list only over HTTPS, or plain HTTP to this machine', async () => {
-    process.env.CHROME_CATALOG_BASE_URL = 'http://cft.example';
-    vi.resetModules();
+    const other = await importFresh(() => import('./chromeCatalog.js'), { CHROME_CATALOG_BASE_URL: 'http://cft.example' });
     try {
-      const other = await import('./chromeCatalog.js');
-      await expect(other.getStableFullVersionForMilestone(146)).rejects.toThrow('CHROME_CATALOG_BASE_URL must be an https: address');
+      await expect(other.modules.getStableFullVersionForMilestone(146)).rejects.toThrow('CHROME_CATALOG_BASE_URL must be an https: address');
     } finally {
-      process.env.CHROME_CATALOG_BASE_URL = service.url;
+      other.restoreEnv();
     }
     expect(['localhost', '127.0.0.1', '127.1.2.3', '[::1]'].map(catalog.isLoopbackHostname)).toEqual([true, true, true, true]);
     expect(['127.0.0.1.example', 'example.com', '10.0.0.1'].map(catalog.isLoopbackHostname)).toEqual([false, false, false]);

@@ -10,6 +10,7 @@ import { KernelZipShelf } from '../../../../devservice/kernelZips.js';
 import { startDevService, type DevService } from '../../../../devservice/server.js';
 import { makeTestCa } from '../../../../devservice/testCa.js';
 import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../../../devservice/testClient.js';
+import { importFresh } from '../../../../test/helpers/freshImport.js';
 import { createTestSafeStorage } from '../../../../test/helpers/testSafeStorage.js';
 import { kernelEntries, zipBytes, type ZipEntrySpec } from '../../../../test/helpers/kernels/kernelZip.js';
 
@@ -28,6 +29,7 @@ let dataDir: string;
 let previousUserData: string;
 let service: DevService;
 let shelf: KernelZipShelf;
+let restoreEnv: (() => void) | undefined;
 let n = 0;
 let refusedPort: number;
 
@@ -43,16 +45,19 @@ beforeAll(async () => {
     // a certificate this process does not trust
     tls: { certPem: ca.certPem, keyPem: ca.keyPem, port: 0 },
   });
-  process.env.API_BASE_URL = service.url;
-  vi.resetModules();
-  [download, catalog, paths, { app }, auth] = await Promise.all([
-    import('./chromeDownload.js'),
-    import('./chromeCatalog.js'),
-    import('./chromePaths.js'),
-    import('../../../platform/app.js'),
-    import('../../../store/auth.store.js'),
-  ]);
-  const keys = await import('../../../store/clientPublicKey.store.js');
+  let keys: typeof import('../../../store/clientPublicKey.store.js');
+  ({ modules: [download, catalog, paths, { app }, auth, keys], restoreEnv } = await importFresh(
+    () =>
+      Promise.all([
+        import('./chromeDownload.js'),
+        import('./chromeCatalog.js'),
+        import('./chromePaths.js'),
+        import('../../../platform/app.js'),
+        import('../../../store/auth.store.js'),
+        import('../../../store/clientPublicKey.store.js'),
+      ]),
+    { API_BASE_URL: service.url },
+  ));
   const safeStorage = createTestSafeStorage();
   auth.resetAuthStoreForTests({ dir: path.join(dir, 'stores'), safeStorage });
   keys.resetClientPublicKeyStoreForTests({ dir: path.join(dir, 'stores'), safeStorage });
@@ -70,7 +75,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => probe.close(() => resolve()));
 });
 afterAll(async () => {
-  delete process.env.API_BASE_URL;
+  restoreEnv?.();
   app?.setPath('userData', previousUserData);
   auth?.resetAuthStoreForTests();
   await service?.close();

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { startDevService, type DevService } from '../../../../devservice/server.js';
 import { callTestControl, signInThroughWebsite } from '../../../../devservice/testClient.js';
+import { importFresh } from '../../../../test/helpers/freshImport.js';
 import { createTestSafeStorage } from '../../../../test/helpers/testSafeStorage.js';
 import { INVALID_PROFILE_ID } from './profileFolder.js';
 
@@ -37,6 +38,7 @@ let registry: Registry;
 let auth: typeof import('../../../store/auth.store.js');
 let bridges: typeof import('../../network/proxyBridge.js');
 let token: string;
+let restoreEnv: (() => void) | undefined;
 let warn: MockInstance<typeof console.warn>;
 let info: MockInstance<typeof console.info>;
 
@@ -60,13 +62,15 @@ const alive = (pid: number) => {
 const opts = (extra: Record<string, unknown> = {}) => ({ chromeExecutablePath: executable, userAgent: 'UA/1', windowTitle: 't', profileExtensionIds: [], ...extra });
 const control = (method: string, urlPath: string, body?: unknown) => callTestControl(service.url, method, urlPath, body);
 
+/** The open flow's modules, with the data folder set before any of them loads. */
+async function loadWithDataDir() {
+  (await import('../../../platform/app.js')).app.setPath('userData', dataDir);
+  return Promise.all([import('./openProfile.js'), import('./processRegistry.js'), import('../../../store/auth.store.js'), import('../../network/proxyBridge.js')]);
+}
+
 beforeAll(async () => {
   service = await startDevService({ port: 0, testMode: true, dbPath: path.join(tmp, 'service.sqlite') });
-  process.env.API_BASE_URL = service.url;
-  vi.resetModules();
-  const appModule = await import('../../../platform/app.js');
-  appModule.app.setPath('userData', dataDir);
-  [open, registry, auth, bridges] = await Promise.all([import('./openProfile.js'), import('./processRegistry.js'), import('../../../store/auth.store.js'), import('../../network/proxyBridge.js')]);
+  ({ modules: [open, registry, auth, bridges], restoreEnv } = await importFresh(loadWithDataDir, { API_BASE_URL: service.url }));
   registry.setChromeTerminateGraceMsForTests(2_000);
   mkdirSync(kernelDir, { recursive: true });
   writeFileSync(path.join(tmp, 'kernel.cjs'), KERNEL);
@@ -74,7 +78,7 @@ beforeAll(async () => {
   chmodSync(executable, 0o755);
 });
 afterAll(async () => {
-  delete process.env.API_BASE_URL;
+  restoreEnv?.();
   await service?.close();
   rmSync(tmp, { recursive: true, force: true });
 });
@@ -170,11 +174,8 @@ describe.runIf(linux)('chrome:open', () => {
         s.close(() => resolve(p));
       });
     });
-    process.env.API_BASE_URL = `http://127.0.0.1:${port}`;
-    vi.resetModules();
-    const appModule = await import('../../../platform/app.js');
-    appModule.app.setPath('userData', dataDir);
-    const [offline, offRegistry, offAuth] = await Promise.all([import('./openProfile.js'), import('./processRegistry.js'), import('../../../store/auth.store.js')]);
+    const fresh = await importFresh(loadWithDataDir, { API_BASE_URL: `http://127.0.0.1:${port}` });
+    const [offline, offRegistry, offAuth] = fresh.modules;
     offAuth.resetAuthStoreForTests({ dir: path.join(tmp, 'stores-off'), safeStorage: createTestSafeStorage() });
     offAuth.setAccessToken(token);
     try {
@@ -184,7 +185,7 @@ describe.runIf(linux)('chrome:open', () => {
       expect(alive(argvOf('p1').pid)).toBe(true);
     } finally {
       await offRegistry.terminateChromeForProfile('p1');
-      process.env.API_BASE_URL = service.url;
+      fresh.restoreEnv();
     }
   });
 

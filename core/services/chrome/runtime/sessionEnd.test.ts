@@ -93,8 +93,9 @@ describe('markProfileSessionClosed', () => {
     for (const reply of replies) {
       useHooks({ putSession: reply });
       markProfileSessionClosed('m1');
-      await new Promise((r) => setTimeout(r, 10));
     }
+    // the failure is sent last and settles last, so its line comes after anything the quiet ones would log
+    await vi.waitFor(() => expect(warnings()).not.toEqual([]));
     expect(warnings()).toEqual(['[chrome] profile session close degraded: Không đồng bộ được trạng thái đóng phiên do mạng tạm thời.']);
   });
 });
