@@ -1,8 +1,9 @@
 // Kernel catalogues: the service's own list of kernel zips per platform (signed in) and, standing in
 // for the public Chrome for Testing site, its milestone list. Both are read from the store, so tests
 // seed rows with /__test/seed and `npm start` registers the kernels it can serve with putStandInKernel.
-import { accountForToken, checkClientKey, idOut } from './auth.js';
+import { accountForToken, idOut, markSignedIn } from './auth.js';
 import { HttpError, type RequestContext } from './router.js';
+import { checkClientKey } from './sealing.js';
 import type { RouteModule, ServiceContext } from './server.js';
 import type { DevStore, StoredRecord } from './store.js';
 
@@ -89,6 +90,7 @@ function signedInAccount(ctx: RequestContext, service: ServiceContext) {
   const token = /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1];
   const account = token === undefined ? undefined : accountForToken(service.store, token);
   if (!account) throw errors(401, 'Invalid or expired access token');
+  markSignedIn(ctx, account);
   return account;
 }
 
@@ -129,7 +131,7 @@ export const kernelRoutes: RouteModule = (router, service) => {
       .filter((r) => r.platform === platform)
       .map((r) => ({ ...r, id: idOut(r.id), link: absolute(r.link, origin) }));
     return { message: 'OK', data: { downloads } };
-  });
+  }, { seal: 'list' });
 
   // The public site's shape: milestone number (as text) → its newest build with its zip addresses.
   router.get(CHROME_FOR_TESTING_MILESTONES_PATH, () => {

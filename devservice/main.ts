@@ -39,6 +39,8 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
   // A fresh CA each start: whoever starts the service trusts the ca.pem it leaves in this folder.
   const tlsDir = env.DEVSERVICE_TLS_DIR?.trim();
   const ca = tlsDir ? makeCaOrNone(path.resolve(tlsDir)) : undefined;
+  const seal = env.DEVSERVICE_SEAL?.trim();
+  if (seal && seal !== 'all') throw new Error('DEVSERVICE_SEAL must be "all" or unset');
   const shelf = new KernelZipShelf();
   const service = await startDevService({
     routes: [shelf.routes],
@@ -46,6 +48,7 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
     port: parsePort('DEVSERVICE_PORT', env.DEVSERVICE_PORT, DEFAULT_PORT),
     dbPath,
     testMode: env.DEVSERVICE_TEST_MODE === '1',
+    ...(seal === 'all' && { seal: 'all' as const }),
     appOrigins: origins && origins.length > 0 ? origins : undefined,
     ...(ca && { tls: { certPem: ca.certPem, keyPem: ca.keyPem, port: parsePort('DEVSERVICE_HTTPS_PORT', env.DEVSERVICE_HTTPS_PORT, DEFAULT_HTTPS_PORT) } }),
   });
