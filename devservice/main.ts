@@ -6,6 +6,7 @@ import { CHROME_VERSION } from '../core/constants/chrome.js';
 import { findAccountByEmail, seedAccounts } from './accounts.js';
 import { KernelZipShelf } from './kernelZips.js';
 import { DEFAULT_KERNEL_PLATFORM, putStandInKernel } from './kernels.js';
+import { OUTBOX_PAGE_PATH } from './outbox.js';
 import { DEFAULT_HTTPS_PORT, DEFAULT_PORT, startDevService } from './server.js';
 import { makeTestCa, type TestCa } from './testCa.js';
 
@@ -72,6 +73,7 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
     process.stdout.write(`devservice demo account ${email}\n`);
   }
   process.stdout.write(`devservice listening on ${service.url}\n`);
+  process.stdout.write(`devservice outbox (the codes it would mail) on ${service.url}${OUTBOX_PAGE_PATH}\n`);
 
   let stopping = false;
   const stop = () => {
