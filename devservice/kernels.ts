@@ -131,7 +131,7 @@ export const kernelRoutes: RouteModule = (router, service) => {
       .filter((r) => r.platform === platform)
       .map((r) => ({ ...r, id: idOut(r.id), link: absolute(r.link, origin) }));
     return { message: 'OK', data: { downloads } };
-  }, { seal: 'list' });
+  }, { seal: 'never' }); // the core reads the catalogue as it comes
 
   // The public site's shape: milestone number (as text) → its newest build with its zip addresses.
   router.get(CHROME_FOR_TESTING_MILESTONES_PATH, () => {

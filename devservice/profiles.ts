@@ -18,6 +18,8 @@ export const PROFILE_COOKIES = 'profile_cookies';
 /** Keyed by the profile id: `file` (name in the archive folder), `size`, `synced_at`. */
 export const PROFILE_ARCHIVES = 'profile_archives';
 const BODY_LIMIT = 16 * 1024;
+// The core's own calls read these replies without opening them.
+const CORE_READS = { seal: 'never' } as const;
 const PROFILE_BODY_LIMIT = 4 * 1024 * 1024;
 const COOKIES_BODY_LIMIT = 16 * 1024 * 1024;
 const ARCHIVE_LIMIT = 512 * 1024 * 1024;
@@ -286,7 +288,7 @@ export const profileRoutes: RouteModule = (router, { store, filesDir, urls }) =>
         : { ...before, is_profile_open: false, opened_by_user_id: null, opened_by: null },
     );
     return { message: open ? 'Profile session opened' : 'Profile session closed', data: sessionPayload(profile.id, after) };
-  });
+  }, CORE_READS);
 
   router.put('/api/v1/user/profiles/:profileId/last-active', async (ctx) => {
     const account = accountOf(ctx);
@@ -307,5 +309,5 @@ export const profileRoutes: RouteModule = (router, { store, filesDir, urls }) =>
     }
     sessions.put({ ...sessionOf(profile.id), last_active_at: at });
     return { message: 'Profile last active updated', data: { profile_id: idOut(profile.id), last_active_at: at } };
-  });
+  }, CORE_READS);
 };

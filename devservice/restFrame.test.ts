@@ -105,7 +105,7 @@ describe('what an account may reach', () => {
     }
   });
 
-  it('answers ids that are no single segment as unknown: they reach no handler', async () => {
+  it('answers the ids "." and ".." as unknown: they reach no handler', async () => {
     // sent as written: fetch would fold the dots into the path before they left
     const { request } = await import('node:http');
     const raw = (urlPath: string) =>
@@ -117,8 +117,10 @@ describe('what an account may reach', () => {
         req.on('error', reject);
         req.end();
       });
-    for (const id of ['..', '.', '%2E%2E', '%2e', 'a%2Fb', 'a%5Cb', '%00']) expect([id, await raw(`/api/v1/user/probe/${id}`)]).toEqual([id, 404]);
+    for (const id of ['..', '.', '%2E%2E', '%2e', '.%2E']) expect([id, await raw(`/api/v1/user/probe/${id}`)]).toEqual([id, 404]);
     expect(await raw('/api/v1/user/probe/boom')).toBe(418);
+    // an encoded "/" stays inside its one segment
+    expect(await api('GET', '/api/v1/user/probe/a%2Fb', { token: ann })).toEqual({ status: 200, body: { id: 'a/b' } });
   });
 });
 
@@ -187,7 +189,7 @@ describe('sealing', () => {
   it('with seal "all" seals every reply with data, a text as itself', async () => {
     const all = await startDevService({ port: 0, testMode: true, dbPath: path.join(dir, 'all.sqlite'), seal: 'all', routes: [probeRoutes] });
     try {
-      await callTestControl(all.url, 'POST', '/__test/seed', { accounts: [ANN] });
+      await callTestControl(all.url, 'POST', '/__test/seed', { accounts: [ANN], records: { profiles: [{ id: '12', user_id: 7 }] } });
       const token = (await signInThroughWebsite(all.url, ANN)).accessToken;
       await registerAccountKeys(all.url, token, pair);
       const get = async (p: string, key?: string) =>
@@ -198,6 +200,14 @@ describe('sealing', () => {
       expect(openEnvelope(text.data.encrypted_data!, pair.privateKeyPem)).toBe('plain words, no JSON');
       // without a key of the account nothing can be sealed
       expect((await get('/api/v1/user/profile')).data).toHaveProperty('user.email', ANN.email);
+      // what the core reads without opening stays open: the kernel catalogue and the session mark
+      expect((await get('/api/v1/chromium/downloads?platform=linux64', keyOf(pair))).data).toEqual({ downloads: [] });
+      const mark = await fetch(`${all.url}/api/v1/user/profiles/12/session`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'client-key': keyOf(pair), 'content-type': 'application/json' },
+        body: JSON.stringify({ open: true }),
+      });
+      expect(((await mark.json()) as { data: unknown }).data).toMatchObject({ profile_id: 12, is_profile_open: true });
     } finally {
       await all.close();
     }

@@ -9,8 +9,11 @@ export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 export interface RouteOptions {
   /** The largest body its reads accept, in bytes; 1 MiB when absent. */
   bodyLimit?: number;
-  /** Lists and details are sealed to the request's client-key when it is the account's. */
-  seal?: 'list' | 'detail';
+  /**
+   * Lists and details are sealed to the request's client-key when it is the account's; 'never'
+   * marks replies the core reads as they come, which stay open even when every reply is sealed.
+   */
+  seal?: 'list' | 'detail' | 'never';
 }
 
 /** One part of a multipart body: a field's text or a file's bytes, in the order they came. */
@@ -33,7 +36,7 @@ export interface RequestContext {
   /** The raw path, without the query. */
   readonly path: string;
   readonly query: URLSearchParams;
-  /** Values of the pattern's `:name` segments, decoded; never empty, ".", ".." or holding a "/". */
+  /** Values of the pattern's `:name` segments, decoded; never empty, "." or "..". */
   params: Record<string, string>;
   /** The matched route's options (empty in hooks). */
   route: RouteOptions;
@@ -204,12 +207,12 @@ function matchSegments(pattern: string[], parts: string[]): Record<string, strin
   return params;
 }
 
-// An id in a path names one record, so other values are refused as unknown: "." and ".." would be
-// another route's path once a client or proxy normalises it, and a "/" sent as %2F another path
-// once the id is used as one.
+// An id in a path names one record, so "." and ".." (even sent as %2E) are refused as unknown: a
+// client or proxy that normalises the path would send the request, token and all, to another route.
+// A "/" sent as %2F stays inside its one segment; nothing here makes a path of an id.
 function checkParams(params: Record<string, string>): Record<string, string> {
   for (const value of Object.values(params)) {
-    if (value === '.' || value === '..' || /[/\\\0]/.test(value)) throw new HttpError(404, 'not found');
+    if (value === '.' || value === '..') throw new HttpError(404, 'not found');
   }
   return params;
 }

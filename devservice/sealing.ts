@@ -1,7 +1,8 @@
 // The `client-key` header and the one reply step that seals `data` to it.
 // A reply's `data` becomes `{ encrypted_data }`: the Base64-wrapped envelope of its JSON text (a text
 // is sealed as itself), sealed to the key the request carried, when that key is the account's own.
-// Lists and details are sealed so; with `seal: 'all'` every reply with `data` is.
+// Lists and details are sealed so; with `seal: 'all'` every reply with `data` is, except the few the
+// core reads without opening (the kernel catalogue, the session marks).
 import { createPublicKey } from 'node:crypto';
 import type { Account } from './accounts.js';
 import { signedInAccount } from './auth.js';
@@ -72,7 +73,8 @@ export const clientKeyHook: Hook = (ctx) => {
 export function sealingStep(sealAll: boolean): ReplyStep {
   return (ctx, body) => {
     if (typeof body !== 'object' || body === null || Array.isArray(body) || (body as { data?: unknown }).data === undefined) return body;
-    if (!sealAll && ctx.route.seal === undefined) return body;
+    const kind = ctx.route.seal;
+    if (kind === 'never' || (!sealAll && kind === undefined)) return body;
     const account = signedInAccount(ctx);
     const key = account && accountKeyOfRequest(ctx, account);
     if (!key) return body;
