@@ -121,6 +121,9 @@ const ROWS: [string, string, string | (() => string), () => Call | Promise<Call>
     expect(b.data.synced_at).toEqual(expect.any(String))],
   ['USER.PROFILE_ENCRYPTED_SYNC_ARCHIVE GET', 'GET', '/user/profiles/13/encrypted-sync-archive', () => ({}), async (b) => {
     expect(b.data.encrypted_sync_archive).toMatchObject({ download_url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\//), synced_at: expect.any(String) });
+    const file = await fetch(b.data.encrypted_sync_archive.download_url, { headers: { authorization: `Bearer ${token}` } });
+    expect([file.status, await file.text()]).toEqual([200, 'bytes']);
+    expect((await fetch(b.data.encrypted_sync_archive.download_url)).status).toBe(401);
   }],
   ['USER.USERS_SUGGEST_BY_EMAIL', 'GET', '/user/users/suggest-by-email', () => ({ query: '?q=bo%40example.com&limit=8' }), (b) =>
     expect(b.data.users).toEqual([expect.objectContaining({ user_id: 8, email: 'b***@example.com', full_email: BO.email, email_hash: expect.stringMatching(/^[0-9a-f]{64}$/) })])],

@@ -274,7 +274,7 @@ describe('account keys and their recovery', () => {
     const recovered = await api('POST', '/api/v1/user/keys/recover/verify', { token: ann, json: { code: ` ${mail.code} ` } });
     expect(recovered.body.data).toEqual({ public_key: pair.publicKeyPem, private_key: pair.privateKeyPem, hash_private_key: expect.any(String) });
     expect((await api('POST', '/api/v1/user/keys/recover/verify', { token: ann, json: { code: mail.code } })).status).toBe(400);
-    // another account's code does not open Ann's key
+    // an account with no stored private key has nothing to recover
     const bo = await signIn(BO);
     expect((await api('POST', '/api/v1/user/keys/recover/request', { token: bo })).status).toBe(404);
   });
