@@ -1,4 +1,5 @@
-// Test control under /__test/: reset, seed, injected failures and a log of what was called.
+// Test control under /__test/: reset, seed, injected failures, a log of what was called and the
+// lifetime of access tokens.
 // Registered only in test mode, so none of it exists otherwise.
 import { createReadStream } from 'node:fs';
 import { once } from 'node:events';
@@ -7,7 +8,9 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createGzip } from 'node:zlib';
+import { sealClearPrivateKeys } from './accountKeys.js';
 import { seedAccounts } from './accounts.js';
+import { setTokenLifetime } from './auth.js';
 import { HttpError, sendJson, type RequestContext, type Router } from './router.js';
 import type { ServiceContext } from './server.js';
 import { InvalidRecordError, type StoredRecord } from './store.js';
@@ -86,8 +89,18 @@ export function testControlRoutes(router: Router, service: ServiceContext): void
 
   router.post('/__test/reset', () => {
     service.store.clear();
+    service.outbox.clear();
+    setTokenLifetime(service.store, undefined);
     rules.clear();
     requests = [];
+  });
+
+  // Tokens issued from now on live `seconds`; live ones end that long after their issue (0: at once).
+  router.post('/__test/token-lifetime', async (ctx) => {
+    const seconds = (await ctx.readJson<Record<string, unknown>>())?.seconds;
+    if (!isIntIn(seconds, 0, 365 * 24 * 3600)) throw new HttpError(400, 'seconds must be an integer from 0 to one year');
+    setTokenLifetime(service.store, seconds);
+    return { seconds };
   });
 
   router.post('/__test/seed', async (ctx) => {
@@ -99,7 +112,7 @@ export function testControlRoutes(router: Router, service: ServiceContext): void
       throw new HttpError(400, 'records must map collection names to arrays');
     }
     try {
-      return service.store.transaction(() => {
+      const result = service.store.transaction(() => {
         const seeded = { accounts: seedAccounts(service.store, accounts).length, records: {} as Record<string, number> };
         for (const [name, list] of Object.entries(records as Record<string, unknown[]>)) {
           const collection = service.store.collection(name);
@@ -108,6 +121,9 @@ export function testControlRoutes(router: Router, service: ServiceContext): void
         }
         return seeded;
       });
+      // a seeded private key is kept as every other one is: sealed
+      sealClearPrivateKeys(service.store, service.serverKeys);
+      return result;
     } catch (err) {
       if (err instanceof InvalidRecordError) throw new HttpError(400, err.message);
       throw err;
