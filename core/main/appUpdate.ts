@@ -1,6 +1,7 @@
 // Self-update as the UI sees it: one status record, pushed whole on every change, a download flow
 // that runs once at a time, and the install that quits without asking.
 import path from 'node:path';
+import type { AppUpdateRuntimeInfo, AppUpdateStatus } from '../bridge/appTypes.js';
 import type { IpcResult } from '../bridge/types.js';
 import { UPDATE_FEED_HOST } from '../constants/index.js';
 import { app } from '../platform/app.js';
@@ -8,23 +9,6 @@ import { errorMessageOr } from '../common/errors.js';
 import { SelfUpdater } from '../platform/updater/selfUpdater.js';
 import { getMainWindow } from './mainWindow.js';
 import { allowQuitWithoutConfirm } from './quitGuard.js';
-
-export interface AppUpdateRuntimeInfo {
-  platform: 'macos' | 'windows' | 'linux';
-  arch: string;
-}
-
-export type AppUpdateState = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
-
-export interface AppUpdateStatus {
-  status: AppUpdateState;
-  percent: number;
-  error: string;
-  info?: unknown;
-  transferred?: number;
-  total?: number;
-  bytesPerSecond?: number;
-}
 
 interface PushTarget {
   isDestroyed(): boolean;

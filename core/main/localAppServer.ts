@@ -3,6 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import type { WebsiteSessionPayload } from '../bridge/appTypes.js';
 import { allowedWebsiteOrigins, MAX_JSON_BODY_BYTES, preferredLocalAppPort } from '../constants/localApp.js';
 import { errorMessage, errorMessageOr } from '../common/errors.js';
 import { authStore } from '../store/auth.store.js';
@@ -11,14 +12,6 @@ import { setPendingWebsiteSession, consumePendingWebsiteSession } from './deepLi
 import { getMainWindow } from './mainWindow.js';
 import { fetchBackendProfileDetail, putBackendProfileLastActive, putBackendProfileSession, type BackendRelayResult, type LastActiveValue } from '../services/backend/serviceRelays.js';
 import { isRecord } from '../common/records.js';
-
-export interface WebsiteSessionPayload {
-  accessToken: string;
-  user: Record<string, unknown> | null;
-  receivedAt: string;
-  source: 'website-session-api';
-  redirectPath: string;
-}
 
 export const WEBSITE_SESSION_SOURCE = 'website-session-api';
 export const DEFAULT_REDIRECT_PATH = '/profiles';

@@ -13,8 +13,8 @@ import {
   saveProxies,
   saveProxy,
   updateProxy,
-  type ProxyEntry,
 } from './proxy.store.js';
+import type { ProxyEntry } from '../bridge/profileTypes.js';
 import { createTestSafeStorage } from '../../test/helpers/testSafeStorage.js';
 
 let dir: string;

@@ -1,6 +1,7 @@
 // Wrappers of the bridge's application, key, update, quit, log, sign-in and fingerprint methods.
 // Each one also answers in the web build, where there is no bridge.
-import type { DefaultIpInfo, GeoInfo, IpcResult } from '../../core/bridge/types.js';
+import type { DefaultIpInfo, GeoInfo } from '../../core/bridge/appTypes.js';
+import type { IpcResult } from '../../core/bridge/types.js';
 import { bridgeMethod, errorText, subscribe, type Unsubscribe } from './bridge.js';
 
 export type { DefaultIpInfo, GeoInfo, Unsubscribe };

@@ -1,7 +1,9 @@
 // Wrappers of the bridge's kernel, browser, extension, cookie, browser-data and proxy-check methods.
 // Without the bridge (the web build) each answers so that screens show every profile closed and
 // every kernel installed.
-import type { ChromeFocusResult, IpcResult, ProxyCheckParams, ProxyCheckResult } from '../../core/bridge/types.js';
+import type { ProxyCheckParams, ProxyCheckResult } from '../../core/bridge/appTypes.js';
+import type { ChromeFocusResult } from '../../core/bridge/chromeTypes.js';
+import type { IpcResult } from '../../core/bridge/types.js';
 import { bridgeMethod, subscribe, type Unsubscribe } from './bridge.js';
 
 export type { ChromeFocusResult, IpcResult, ProxyCheckParams, ProxyCheckResult, Unsubscribe };

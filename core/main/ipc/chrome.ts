@@ -15,7 +15,6 @@ import {
   ensureChromeForUserAgent,
   installOrUpdateChromeKernel,
   removeChromeKernelInstall,
-  type EnsureChromeProgress,
 } from '../../services/chrome/kernels/chromeDownload.js';
 import { CHROME_VERSION, chromeExists, getChromeExtensionDir, getPlatformFolder } from '../../services/chrome/kernels/chromePaths.js';
 import { terminateChromeForProfile } from '../../services/chrome/runtime/processRegistry.js';
@@ -29,7 +28,8 @@ import { kernelEvents } from '../../services/chrome/runtime/kernelEvents.js';
 import { getAliveRunningProfileIds, startProfileSessionWatchdog } from '../../services/chrome/runtime/sessionEnd.js';
 import { downloadExtensionFromWebStore, updateExtensionFromWebStore } from '../../services/chrome/extensions/webStore.js';
 import { addExtensionFromZipFile, resolveInstalledExtensionPath, zipExtensionFolder } from '../../services/chrome/extensions/zipExtension.js';
-import { getExtensionsList, removeExtension, saveExtension, updateExtension, type ExtensionFlagUpdates } from '../../store/extension.store.js';
+import { getExtensionsList, removeExtension, saveExtension, updateExtension } from '../../store/extension.store.js';
+import type { ChromeKernelDownloadResult, EnsureChromeProgress, ExtensionFlagUpdates, ExtensionIconResult } from '../../bridge/chromeTypes.js';
 import { getMainWindow } from '../mainWindow.js';
 import { registerArea, type AreaTable } from './table.js';
 import { errorMessageOr } from '../../common/errors.js';
@@ -62,13 +62,11 @@ const ICON_TYPES: Readonly<Record<string, string>> = {
   '.webp': 'image/webp',
 };
 
-type IconAnswer = { success: true; dataUrl: string } | { success: false };
-
 /**
  * Reads an icon only from inside one extension's folder ChromeExtensions/<id>; a link that leads out
  * of that folder counts as outside.
  */
-export async function readExtensionIcon(iconPath: unknown): Promise<IconAnswer> {
+export async function readExtensionIcon(iconPath: unknown): Promise<ExtensionIconResult> {
   if (typeof iconPath !== 'string' || iconPath === '') return { success: false };
   try {
     const file = path.resolve(iconPath);
@@ -219,12 +217,6 @@ function ensureProgressPusher(win: ProgressTarget | null): (progress: EnsureChro
 function keyText(key: unknown): string {
   return key === undefined || key === null ? '' : String(key).trim();
 }
-
-export type ChromeKernelDownloadResult =
-  | { success: true; fullVersion: string }
-  | { success: true; alreadyInstalled: true }
-  | { success: false; cancelled: true; error: string }
-  | { success: false; error: string };
 
 async function downloadKernel(key: unknown): Promise<ChromeKernelDownloadResult> {
   const fullVersion = keyText(key);

@@ -18,8 +18,8 @@ import {
   UPDATE_FEED_MISSING,
   UPDATE_NOT_DOWNLOADED,
   UPDATE_NOT_PACKAGED,
-  type AppUpdateStatus,
 } from '../../main/appUpdate.js';
+import type { AppUpdateStatus } from '../../bridge/appTypes.js';
 import { startDevService, type DevService, type RouteModule } from '../../../devservice/server.js';
 import { makeTestCa, type TestCa } from '../../../devservice/testCa.js';
 import { callTestControl } from '../../../devservice/testClient.js';

@@ -7,6 +7,14 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
+import type {
+  ChromeCookieRow,
+  CookieExportResult,
+  CookieImportOptions,
+  CookieImportResult,
+  CookieImportShape,
+  CookieSameSite,
+} from '../../../bridge/chromeTypes.js';
 import { CHROME } from '../../../constants/index.js';
 import { errorMessageOr } from '../../../common/errors.js';
 import { getChromeExecutablePath } from '../kernels/chromePaths.js';
@@ -58,42 +66,7 @@ export function schemaMissingValueMessage(column: string): string {
   return `Schema Chrome thiếu giá trị cho cột "${column}". Hãy cập nhật ứng dụng hoặc báo lỗi.`;
 }
 
-export type CookieSameSite = 'Strict' | 'Lax' | 'None';
-
-export interface CookieImportShape {
-  name: string;
-  value: string;
-  domain: string;
-  path: string;
-  secure: boolean;
-  httpOnly: boolean;
-  sameSite: CookieSameSite;
-  /** Unix seconds, a fraction allowed; -1 for a session cookie. */
-  expirationDate: number;
-}
-
-export interface CookieImportOptions {
-  chromeKernelVersion?: string;
-  replaceAll?: boolean;
-}
-
-export type CookieImportResult = { success: true; importedCount: number; cookies: CookieImportShape[] } | { success: false; error: string };
-
 export type ParseCookieResult = { success: true; cookies: CookieImportShape[] } | { success: false; error: string };
-
-/** One row of the kernel's cookie table by column name; blobs as Base64 text on export. */
-export type ChromeCookieRow = Record<string, unknown>;
-
-export type CookieExportResult =
-  | {
-      success: true;
-      cookies: ChromeCookieRow[];
-      source: 'sqlite-direct' | 'sqlite-missing';
-      sqliteRowCount: number;
-      /** Rows whose encrypted value could not be read here; each such row carries `value_unreadable: true`. */
-      unreadableValueCount: number;
-    }
-  | { success: false; error: string };
 
 /** Marker on an exported row whose `encrypted_value` is under a key this app cannot open (a keyring key). */
 export const UNREADABLE_VALUE_FIELD = 'value_unreadable';

@@ -7,6 +7,7 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import yauzl from 'yauzl';
+import type { ExtensionInstallResult } from '../../../bridge/chromeTypes.js';
 import { WEB_STORE } from '../../../constants/index.js';
 import { swapFolderIntoPlace, writeFileAtomicSync } from '../../../platform/atomicWrite.js';
 import { getExtensionsList } from '../../../store/extension.store.js';
@@ -14,7 +15,7 @@ import { isLoopbackHostname } from '../kernels/chromeCatalog.js';
 import { CHROME_VERSION, getChromeExtensionDir, getChromeExtensionsDir } from '../kernels/chromePaths.js';
 import { isValidChromeExtensionDir, isValidExtensionFolderName, verifyCrx3Package } from './crx.js';
 import { extractZipEntries } from '../kernels/kernelZip.js';
-import { getExtensionRootFromExtractedDir, readExtensionInfo, type ExtensionInfo, type ExtensionInstallResult } from './zipExtension.js';
+import { getExtensionRootFromExtractedDir, readExtensionInfo } from './zipExtension.js';
 import { errorMessageOr } from '../../../common/errors.js';
 
 /** The zip local-file-header signature. */
@@ -72,8 +73,6 @@ export interface UpdateManifestResult {
 }
 
 export type StoreManifestVersion = { status: 'noupdate' } | { version: string };
-
-export type { ExtensionInfo, ExtensionInstallResult };
 
 // ---------------------------------------------------------------------------------------------
 // Settings, and what tests may set in their place

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
+import type { ExtensionInfo, ExtensionInstallResult, ExtensionZipResult } from '../../../bridge/chromeTypes.js';
 import { swapFolderIntoPlace } from '../../../platform/atomicWrite.js';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
@@ -23,28 +24,6 @@ export const ZIP_IMPORT_FAILED_MESSAGE = 'Không thể thêm tiện ích từ t�
 export const FOLDER_PATH_REQUIRED_MESSAGE = 'Folder path is required';
 export const FOLDER_NOT_UNDER_EXTENSIONS_MESSAGE = 'Extension folder not found or not under ChromeExtensions';
 export const ZIP_FOLDER_FAILED_MESSAGE = 'Failed to zip folder';
-
-export interface ExtensionInfo {
-  name: string;
-  description: string;
-  id: string;
-  /** absolute path of the chosen icon file, or empty */
-  icon: string;
-  /** the Web Store detail page, or empty */
-  url: string;
-  version: string;
-}
-
-export interface ExtensionInstallResult {
-  success: boolean;
-  path?: string;
-  extension?: ExtensionInfo;
-  /** Web Store update only */
-  updated?: boolean;
-  error?: string;
-}
-
-export type ExtensionZipResult = { success: true; zipBase64: string } | { success: false; error: string };
 
 export interface ExtensionSizeOptions {
   /** Largest total size of the unpacked files; the Web Store setting unless given. */
