@@ -2,7 +2,7 @@
 // that runs once at a time, and the install that quits without asking.
 import path from 'node:path';
 import type { AppUpdateRuntimeInfo, AppUpdateStatus } from '../bridge/appTypes.js';
-import type { IpcResult } from '../bridge/types.js';
+import type { IpcOutcome } from '../bridge/types.js';
 import { UPDATE_FEED_HOST } from '../constants/index.js';
 import { app } from '../platform/app.js';
 import { errorMessageOr } from '../common/errors.js';
@@ -148,7 +148,7 @@ export function ensureUpdaterListeners(): void {
   });
 }
 
-export async function startAppUpdateDownload(options: unknown): Promise<IpcResult> {
+export async function startAppUpdateDownload(options: unknown): Promise<IpcOutcome> {
   ensureUpdaterListeners();
   const d = current();
   if (!d.isPackaged()) return { success: false, error: UPDATE_NOT_PACKAGED };
@@ -182,7 +182,7 @@ export async function startAppUpdateDownload(options: unknown): Promise<IpcResul
  * Quits and installs. Refused unless an update is downloaded: quitting for an install that cannot
  * happen would only close the user's profiles and the application for nothing.
  */
-export function installDownloadedUpdate(): IpcResult {
+export function installDownloadedUpdate(): IpcOutcome {
   ensureUpdaterListeners();
   const d = current();
   if (status.status !== 'downloaded' || !d.updater.isUpdateDownloaded()) return { success: false, error: UPDATE_NOT_DOWNLOADED };

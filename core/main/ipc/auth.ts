@@ -10,7 +10,8 @@ export function addSignOutHook(hook: () => void): void {
 }
 
 const authHandlers: AreaTable<'auth'> = {
-  'auth:get-access-token': () => authStore.getAccessToken(),
+  // the store holds what auth:set-access-token was given
+  'auth:get-access-token': () => authStore.getAccessToken() as string | undefined,
   'auth:set-access-token': (_e, token) => {
     authStore.setAccessToken(token);
     return true;

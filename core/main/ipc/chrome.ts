@@ -29,7 +29,19 @@ import { getAliveRunningProfileIds, startProfileSessionWatchdog } from '../../se
 import { downloadExtensionFromWebStore, updateExtensionFromWebStore } from '../../services/chrome/extensions/webStore.js';
 import { addExtensionFromZipFile, resolveInstalledExtensionPath, zipExtensionFolder } from '../../services/chrome/extensions/zipExtension.js';
 import { getExtensionsList, removeExtension, saveExtension, updateExtension } from '../../store/extension.store.js';
-import type { ChromeKernelDownloadResult, EnsureChromeProgress, ExtensionFlagUpdates, ExtensionIconResult } from '../../bridge/chromeTypes.js';
+import type {
+  ChromeKernelDownloadResult,
+  ChromeKernelOptionsResult,
+  CookieExportResult,
+  CookieImportResult,
+  DeleteExtensionResult,
+  EnsureChromeAnswer,
+  EnsureChromeProgress,
+  ExtensionFlagUpdates,
+  ExtensionIconResult,
+  ExtensionZipResult,
+} from '../../bridge/chromeTypes.js';
+import type { IpcOutcome } from '../../bridge/types.js';
 import { getMainWindow } from '../mainWindow.js';
 import { registerArea, type AreaTable } from './table.js';
 import { errorMessageOr } from '../../common/errors.js';
@@ -111,7 +123,7 @@ async function updateStoreExtension(id: unknown) {
   }
 }
 
-async function packExtensionFolder(folderPath: unknown) {
+async function packExtensionFolder(folderPath: unknown): Promise<ExtensionZipResult> {
   try {
     return await zipExtensionFolder(folderPath);
   } catch (err) {
@@ -119,7 +131,7 @@ async function packExtensionFolder(folderPath: unknown) {
   }
 }
 
-async function deleteExtension(id: unknown) {
+async function deleteExtension(id: unknown): Promise<DeleteExtensionResult> {
   try {
     const name = extensionFolderName(id);
     if (name === null) return { success: false, error: EXTENSION_ID_REQUIRED };
@@ -137,7 +149,7 @@ function profileIdList(ids: unknown): unknown[] {
   return ids === null || ids === undefined ? [] : [ids];
 }
 
-async function deleteProfileData(ids: unknown) {
+async function deleteProfileData(ids: unknown): Promise<IpcOutcome> {
   try {
     for (const id of profileIdList(ids)) {
       // an absent element (null over the bridge) names no profile
@@ -156,7 +168,7 @@ function recordOrEmpty(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};
 }
 
-async function importCookies(id: unknown, text: unknown, options: unknown) {
+async function importCookies(id: unknown, text: unknown, options: unknown): Promise<CookieImportResult> {
   try {
     const name = profileIdText(id);
     if (name === '') return { success: false, error: COOKIE_PROFILE_ID_REQUIRED };
@@ -169,7 +181,7 @@ async function importCookies(id: unknown, text: unknown, options: unknown) {
   }
 }
 
-async function exportCookies(id: unknown, options: unknown) {
+async function exportCookies(id: unknown, options: unknown): Promise<CookieExportResult> {
   try {
     return await getAllCookies(profileIdText(id), recordOrEmpty(options));
   } catch (err) {
@@ -234,7 +246,7 @@ async function downloadKernel(key: unknown): Promise<ChromeKernelDownloadResult>
   }
 }
 
-async function kernelOptions(options: unknown) {
+async function kernelOptions(options: unknown): Promise<ChromeKernelOptionsResult> {
   try {
     const flags = options !== null && typeof options === 'object' ? (options as Record<string, unknown>) : {};
     const force = flags.force === true;
@@ -248,7 +260,7 @@ async function kernelOptions(options: unknown) {
   }
 }
 
-function removeKernel(key: unknown) {
+function removeKernel(key: unknown): IpcOutcome {
   try {
     const fullVersion = keyText(key);
     if (fullVersion === '') return { success: false, error: MISSING_KERNEL_VERSION };
@@ -259,7 +271,7 @@ function removeKernel(key: unknown) {
   }
 }
 
-async function ensureForUserAgent(userAgent: unknown, version: unknown) {
+async function ensureForUserAgent(userAgent: unknown, version: unknown): Promise<EnsureChromeAnswer> {
   const report = ensureProgressPusher(invokingWindow());
   try {
     return await ensureChromeForUserAgent(userAgent, report, version);
@@ -269,7 +281,7 @@ async function ensureForUserAgent(userAgent: unknown, version: unknown) {
 }
 
 /** The older single-kernel download: only the default kernel, bare percents. */
-async function downloadDefaultKernel() {
+async function downloadDefaultKernel(): Promise<{ success: true }> {
   if (chromeExists(CHROME_VERSION)) return { success: true };
   const win = invokingWindow();
   let last: number | undefined;

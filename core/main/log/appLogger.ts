@@ -5,7 +5,6 @@ import { appendFile, chmod, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { app } from '../../platform/app.js';
 import type { RendererLogPayload } from '../../bridge/appTypes.js';
-import type { IpcResult } from '../../bridge/types.js';
 import { redactText } from './redact.js';
 import { safeStringify, toSerializableContext, type SerializedContext } from './serialize.js';
 
@@ -239,7 +238,7 @@ export function registerMainProcessErrorLogging(): void {
 }
 
 /** One log line from the UI (`app:write-log`): answers success whether or not the line is written. */
-export function writeRendererLog(payload: unknown): IpcResult {
+export function writeRendererLog(payload: unknown): { success: true } {
   try {
     const p: ReceivedLogPayload = payload !== null && typeof payload === 'object' ? (payload as ReceivedLogPayload) : {};
     let level = 'info';
