@@ -1,8 +1,5 @@
 // The chrome area: profile runtime, kernels, extensions. Channels whose service is not in this build
 // yet are left out of the table and answer that they are not available.
-import { readFile, rm, stat } from 'node:fs/promises';
-import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import {
   getChromeInstallStatusForUserAgent,
   listChromeKernelInstallOptions,
@@ -16,19 +13,20 @@ import {
   installOrUpdateChromeKernel,
   removeChromeKernelInstall,
 } from '../../services/chrome/kernels/chromeDownload.js';
-import { CHROME_VERSION, chromeExists, getChromeExtensionDir, getPlatformFolder } from '../../services/chrome/kernels/chromePaths.js';
+import { CHROME_VERSION, chromeExists, getPlatformFolder } from '../../services/chrome/kernels/chromePaths.js';
 import { terminateChromeForProfile } from '../../services/chrome/runtime/processRegistry.js';
-import { getAllCookies, importCookiesFromText } from '../../services/chrome/browserData/cookie.js';
-import { isValidExtensionFolderName } from '../../services/chrome/extensions/crx.js';
+import { getAllCookies, importCookiesIntoProfile } from '../../services/chrome/browserData/cookie.js';
+import { deleteInstalledExtension, readExtensionIcon } from '../../services/chrome/extensions/installedExtension.js';
 import { focusChromeProfile } from '../../services/chrome/runtime/focusChrome.js';
 import { openChromeForProfile } from '../../services/chrome/runtime/openProfile.js';
-import { profileIdText, removeChromeProfileDirectory } from '../../services/chrome/runtime/profileFolder.js';
+import { deleteChromeProfilesData } from '../../services/chrome/runtime/profileData.js';
+import { profileIdText } from '../../services/chrome/runtime/profileFolder.js';
 import { importChromeProfileBrowserDataZipBase64, zipChromeProfileBrowserData } from '../../services/chrome/browserData/profileBrowserDataZip.js';
 import { kernelEvents } from '../../services/chrome/runtime/kernelEvents.js';
 import { getAliveRunningProfileIds, startProfileSessionWatchdog } from '../../services/chrome/runtime/sessionEnd.js';
-import { downloadExtensionFromWebStore, updateExtensionFromWebStore } from '../../services/chrome/extensions/webStore.js';
-import { addExtensionFromZipFile, resolveInstalledExtensionPath, zipExtensionFolder } from '../../services/chrome/extensions/zipExtension.js';
-import { getExtensionsList, removeExtension, saveExtension, updateExtension } from '../../store/extension.store.js';
+import { downloadExtensionFromWebStoreAndSave, updateExtensionFromWebStoreAndSave } from '../../services/chrome/extensions/webStore.js';
+import { addExtensionFromZipAndSave, zipExtensionFolder } from '../../services/chrome/extensions/zipExtension.js';
+import { getExtensionsList, updateExtension } from '../../store/extension.store.js';
 import type {
   ChromeKernelDownloadResult,
   ChromeKernelOptionsResult,
@@ -38,7 +36,6 @@ import type {
   EnsureChromeAnswer,
   EnsureChromeProgress,
   ExtensionFlagUpdates,
-  ExtensionIconResult,
   ExtensionZipResult,
 } from '../../bridge/chromeTypes.js';
 import type { IpcOutcome } from '../../bridge/types.js';
@@ -47,57 +44,17 @@ import { registerArea, type AreaTable } from './table.js';
 import { errorMessageOr } from '../../common/errors.js';
 import { isRecord } from '../../common/records.js';
 
-export const EXTENSION_ID_REQUIRED = 'Extension ID is required';
 export const MISSING_KERNEL_VERSION = 'Thiếu phiên bản Chromium';
 export const KERNEL_DOWNLOAD_FAILED = 'Không tải được Chromium';
 export const KERNEL_REMOVE_FAILED = 'Không gỡ được Chromium';
 export const ENSURE_CHROME_PROGRESS_CHANNEL = 'chrome:ensure-chrome-progress';
 export const DOWNLOAD_PROGRESS_CHANNEL = 'chrome:download-progress';
 export const PROFILE_EXITED_CHANNEL = 'chrome:profile-exited';
-export const COOKIE_PROFILE_ID_REQUIRED = 'Cần id profile';
 export const COOKIE_IMPORT_FAILED = 'Import cookie thất bại';
-/** The browser gets this long after its end to let go of the cookie database. */
-export const COOKIE_IMPORT_AFTER_CLOSE_PAUSE_MS = 400;
-
-/** The id trimmed when it may name one folder right under ChromeExtensions (32 letters a–p), else null. */
-export function extensionFolderName(id: unknown): string | null {
-  if (typeof id !== 'string') return null;
-  const name = id.trim();
-  return isValidExtensionFolderName(name) ? name : null;
-}
-
-const ICON_TYPES: Readonly<Record<string, string>> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-};
-
-/**
- * Reads an icon only from inside one extension's folder ChromeExtensions/<id>; a link that leads out
- * of that folder counts as outside.
- */
-export async function readExtensionIcon(iconPath: unknown): Promise<ExtensionIconResult> {
-  if (typeof iconPath !== 'string' || iconPath === '') return { success: false };
-  try {
-    const file = path.resolve(iconPath);
-    const real = resolveInstalledExtensionPath(file);
-    if (real === null || !(await stat(real)).isFile()) return { success: false };
-    const bytes = await readFile(real);
-    const type = ICON_TYPES[path.extname(file).toLowerCase()] ?? 'image/png';
-    return { success: true, dataUrl: `data:${type};base64,${bytes.toString('base64')}` };
-  } catch {
-    return { success: false };
-  }
-}
 
 async function addExtensionFromZip(zipFilePath: unknown) {
   try {
-    const result = await addExtensionFromZipFile(zipFilePath);
-    // an entry of the same id from the Web Store is replaced: the folder now holds the zip's copy
-    if (result.success && result.extension) saveExtension({ ...result.extension, path: result.path, source: 'zip' });
-    return result;
+    return await addExtensionFromZipAndSave(zipFilePath);
   } catch (err) {
     return { success: false, error: errorMessageOr(err) };
   }
@@ -105,9 +62,7 @@ async function addExtensionFromZip(zipFilePath: unknown) {
 
 async function downloadStoreExtension(id: unknown) {
   try {
-    const result = await downloadExtensionFromWebStore(id);
-    if (result.success && result.extension) saveExtension({ ...result.extension, path: result.path, source: 'link' });
-    return result;
+    return await downloadExtensionFromWebStoreAndSave(id);
   } catch (err) {
     return { success: false, error: errorMessageOr(err) };
   }
@@ -115,9 +70,7 @@ async function downloadStoreExtension(id: unknown) {
 
 async function updateStoreExtension(id: unknown) {
   try {
-    const result = await updateExtensionFromWebStore(id);
-    if (result.success && result.updated && result.extension) saveExtension({ ...result.extension, path: result.path, source: 'link' });
-    return result;
+    return await updateExtensionFromWebStoreAndSave(id);
   } catch (err) {
     return { success: false, error: errorMessageOr(err) };
   }
@@ -133,32 +86,15 @@ async function packExtensionFolder(folderPath: unknown): Promise<ExtensionZipRes
 
 async function deleteExtension(id: unknown): Promise<DeleteExtensionResult> {
   try {
-    const name = extensionFolderName(id);
-    if (name === null) return { success: false, error: EXTENSION_ID_REQUIRED };
-    // removes a link itself, never what it points to
-    await rm(getChromeExtensionDir(name), { recursive: true, force: true });
-    removeExtension(name);
-    return { success: true, extensions: getExtensionsList() };
+    return await deleteInstalledExtension(id);
   } catch (err) {
     return { success: false, error: errorMessageOr(err) };
   }
 }
 
-function profileIdList(ids: unknown): unknown[] {
-  if (Array.isArray(ids)) return ids;
-  return ids === null || ids === undefined ? [] : [ids];
-}
-
 async function deleteProfileData(ids: unknown): Promise<IpcOutcome> {
   try {
-    for (const id of profileIdList(ids)) {
-      // an absent element (null over the bridge) names no profile
-      if (id === null || id === undefined) continue;
-      const text = String(id);
-      await terminateChromeForProfile(text);
-      removeChromeProfileDirectory(text);
-    }
-    return { success: true };
+    return await deleteChromeProfilesData(ids);
   } catch (err) {
     return { success: false, error: errorMessageOr(err) };
   }
@@ -170,12 +106,7 @@ function recordOrEmpty(value: unknown): Record<string, unknown> {
 
 async function importCookies(id: unknown, text: unknown, options: unknown): Promise<CookieImportResult> {
   try {
-    const name = profileIdText(id);
-    if (name === '') return { success: false, error: COOKIE_PROFILE_ID_REQUIRED };
-    // the running browser holds the database and would write its own cookies over the import
-    await terminateChromeForProfile(name);
-    await sleep(COOKIE_IMPORT_AFTER_CLOSE_PAUSE_MS);
-    return await importCookiesFromText(name, typeof text === 'string' ? text : '', recordOrEmpty(options));
+    return await importCookiesIntoProfile(id, text, options);
   } catch (err) {
     return { success: false, error: errorMessageOr(err, COOKIE_IMPORT_FAILED) };
   }

@@ -10,7 +10,7 @@ import yauzl from 'yauzl';
 import type { ExtensionInstallResult } from '../../../bridge/chromeTypes.js';
 import { WEB_STORE } from '../../../constants/index.js';
 import { swapFolderIntoPlace, writeFileAtomicSync } from '../../../platform/atomicWrite.js';
-import { getExtensionsList } from '../../../store/extension.store.js';
+import { getExtensionsList, saveExtension } from '../../../store/extension.store.js';
 import { isLoopbackHostname } from '../kernels/chromeCatalog.js';
 import { CHROME_VERSION, getChromeExtensionDir, getChromeExtensionsDir } from '../kernels/chromePaths.js';
 import { isValidChromeExtensionDir, isValidExtensionFolderName, verifyCrx3Package } from './crx.js';
@@ -385,4 +385,18 @@ export async function updateExtensionFromWebStore(extensionId: unknown): Promise
     console.warn(`[extension] ${id}: update failed:`, errorMessageOr(err));
     return { success: false, error: errorMessageOr(err, WEB_STORE_MESSAGES.updateFailed) };
   }
+}
+
+/** Downloads and installs a store extension and records it as "link". */
+export async function downloadExtensionFromWebStoreAndSave(extensionId: unknown): Promise<ExtensionInstallResult> {
+  const result = await downloadExtensionFromWebStore(extensionId);
+  if (result.success && result.extension) saveExtension({ ...result.extension, path: result.path, source: 'link' });
+  return result;
+}
+
+/** Updates a store extension and records the new copy when there is one. */
+export async function updateExtensionFromWebStoreAndSave(extensionId: unknown): Promise<ExtensionInstallResult> {
+  const result = await updateExtensionFromWebStore(extensionId);
+  if (result.success && result.updated && result.extension) saveExtension({ ...result.extension, path: result.path, source: 'link' });
+  return result;
 }

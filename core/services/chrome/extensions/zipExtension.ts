@@ -8,6 +8,7 @@ import { swapFolderIntoPlace } from '../../../platform/atomicWrite.js';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { endZipToBuffer } from '../../../platform/zip/zipOutput.js';
+import { saveExtension } from '../../../store/extension.store.js';
 import { CHROME_WEB_STORE_DETAIL_BASE, WEB_STORE } from '../../../constants/index.js';
 import { getChromeExtensionDir, getChromeExtensionsDir } from '../kernels/chromePaths.js';
 import { getOrCreateExtensionId, isValidChromeExtensionDir, isValidExtensionFolderName } from './crx.js';
@@ -261,6 +262,16 @@ export async function addExtensionFromZipFile(zipFilePath: unknown, options: Ext
       // a leftover work folder is no extension (its name is no id) and is never loaded
     }
   }
+}
+
+/**
+ * Installs the zip's extension and records it as "zip". An entry of the same id from the Web Store is
+ * replaced: the folder now holds the zip's copy.
+ */
+export async function addExtensionFromZipAndSave(zipFilePath: unknown): Promise<ExtensionInstallResult> {
+  const result = await addExtensionFromZipFile(zipFilePath);
+  if (result.success && result.extension) saveExtension({ ...result.extension, path: result.path, source: 'zip' });
+  return result;
 }
 
 // ---------------------------------------------------------------------------------------------
