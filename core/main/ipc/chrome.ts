@@ -1,5 +1,5 @@
-// The chrome area: profile runtime, kernels, extensions. Channels whose service is not in this build
-// yet are left out of the table and answer that they are not available.
+// The chrome area: profile runtime, kernels, extensions, cookies and browser data. The handlers only
+// hand over to the services; most turn a thrown error into their channel's failure answer.
 import {
   getChromeInstallStatusForUserAgent,
   listChromeKernelInstallOptions,
@@ -27,18 +27,8 @@ import { getAliveRunningProfileIds, startProfileSessionWatchdog } from '../../se
 import { downloadExtensionFromWebStoreAndSave, updateExtensionFromWebStoreAndSave } from '../../services/chrome/extensions/webStore.js';
 import { addExtensionFromZipAndSave, zipExtensionFolder } from '../../services/chrome/extensions/zipExtension.js';
 import { getExtensionsList, updateExtension } from '../../store/extension.store.js';
-import type {
-  ChromeKernelDownloadResult,
-  ChromeKernelOptionsResult,
-  CookieExportResult,
-  CookieImportResult,
-  DeleteExtensionResult,
-  EnsureChromeAnswer,
-  EnsureChromeProgress,
-  ExtensionFlagUpdates,
-  ExtensionZipResult,
-} from '../../bridge/chromeTypes.js';
-import type { IpcOutcome } from '../../bridge/types.js';
+import type { ChromeKernelDownloadResult, ChromeKernelOptionsResult, EnsureChromeProgress, ExtensionFlagUpdates } from '../../bridge/chromeTypes.js';
+import type { IpcFailure, IpcOutcome } from '../../bridge/types.js';
 import { getMainWindow } from '../mainWindow.js';
 import { registerArea, type AreaTable } from './table.js';
 import { errorMessageOr } from '../../common/errors.js';
@@ -52,71 +42,17 @@ export const DOWNLOAD_PROGRESS_CHANNEL = 'chrome:download-progress';
 export const PROFILE_EXITED_CHANNEL = 'chrome:profile-exited';
 export const COOKIE_IMPORT_FAILED = 'Import cookie thất bại';
 
-async function addExtensionFromZip(zipFilePath: unknown) {
-  try {
-    return await addExtensionFromZipAndSave(zipFilePath);
-  } catch (err) {
-    return { success: false, error: errorMessageOr(err) };
-  }
-}
+type NoExtra = Record<never, never>;
 
-async function downloadStoreExtension(id: unknown) {
+/**
+ * Runs a channel's work; a throw becomes the channel's failure answer with the thrown message (or
+ * `fallback` when it has none) and the channel's `extra` fields.
+ */
+async function failureOnThrow<T, Extra extends object = NoExtra>(work: () => T | Promise<T>, fallback = '', extra?: Extra): Promise<T | (IpcFailure & Extra)> {
   try {
-    return await downloadExtensionFromWebStoreAndSave(id);
+    return await work();
   } catch (err) {
-    return { success: false, error: errorMessageOr(err) };
-  }
-}
-
-async function updateStoreExtension(id: unknown) {
-  try {
-    return await updateExtensionFromWebStoreAndSave(id);
-  } catch (err) {
-    return { success: false, error: errorMessageOr(err) };
-  }
-}
-
-async function packExtensionFolder(folderPath: unknown): Promise<ExtensionZipResult> {
-  try {
-    return await zipExtensionFolder(folderPath);
-  } catch (err) {
-    return { success: false, error: errorMessageOr(err) };
-  }
-}
-
-async function deleteExtension(id: unknown): Promise<DeleteExtensionResult> {
-  try {
-    return await deleteInstalledExtension(id);
-  } catch (err) {
-    return { success: false, error: errorMessageOr(err) };
-  }
-}
-
-async function deleteProfileData(ids: unknown): Promise<IpcOutcome> {
-  try {
-    return await deleteChromeProfilesData(ids);
-  } catch (err) {
-    return { success: false, error: errorMessageOr(err) };
-  }
-}
-
-function recordOrEmpty(value: unknown): Record<string, unknown> {
-  return isRecord(value) ? value : {};
-}
-
-async function importCookies(id: unknown, text: unknown, options: unknown): Promise<CookieImportResult> {
-  try {
-    return await importCookiesIntoProfile(id, text, options);
-  } catch (err) {
-    return { success: false, error: errorMessageOr(err, COOKIE_IMPORT_FAILED) };
-  }
-}
-
-async function exportCookies(id: unknown, options: unknown): Promise<CookieExportResult> {
-  try {
-    return await getAllCookies(profileIdText(id), recordOrEmpty(options));
-  } catch (err) {
-    return { success: false, error: errorMessageOr(err) };
+    return { success: false, error: errorMessageOr(err, fallback), ...(extra as Extra) };
   }
 }
 
@@ -165,50 +101,31 @@ async function downloadKernel(key: unknown): Promise<ChromeKernelDownloadResult>
   const fullVersion = keyText(key);
   if (fullVersion === '') return { success: false, error: MISSING_KERNEL_VERSION };
   const report = ensureProgressPusher(invokingWindow());
-  try {
+  return failureOnThrow(async (): Promise<ChromeKernelDownloadResult> => {
     // An outdated kernel is not removed before the download: the new one replaces it only once it is
     // unpacked, so a failed or cancelled update leaves the key with a working kernel.
     const outcome = await installOrUpdateChromeKernel(fullVersion, report, { forceUpdateCheck: true });
     if (outcome.status === 'current') return { success: true, alreadyInstalled: true };
     if (outcome.status === 'cancelled') return { success: false, cancelled: true, error: outcome.error };
     return { success: true, fullVersion };
-  } catch (err) {
-    return { success: false, error: errorMessageOr(err, KERNEL_DOWNLOAD_FAILED) };
-  }
+  }, KERNEL_DOWNLOAD_FAILED);
 }
 
 async function kernelOptions(options: unknown): Promise<ChromeKernelOptionsResult> {
-  try {
-    const flags = options !== null && typeof options === 'object' ? (options as Record<string, unknown>) : {};
-    const force = flags.force === true;
-    // the settings screen's refresh of the install marks: never a request to the service
-    if (flags.resyncDownloaded === true && !force) {
-      return { success: true, options: listChromeKernelInstallOptionsFromCache() ?? listChromeKernelInstallOptionsFromDiskOnly() };
-    }
-    return { success: true, options: await listChromeKernelInstallOptions({ force }) };
-  } catch (err) {
-    return { success: false, error: errorMessageOr(err), options: [] };
+  const flags = options !== null && typeof options === 'object' ? (options as Record<string, unknown>) : {};
+  const force = flags.force === true;
+  // the settings screen's refresh of the install marks: never a request to the service
+  if (flags.resyncDownloaded === true && !force) {
+    return { success: true, options: listChromeKernelInstallOptionsFromCache() ?? listChromeKernelInstallOptionsFromDiskOnly() };
   }
+  return { success: true, options: await listChromeKernelInstallOptions({ force }) };
 }
 
 function removeKernel(key: unknown): IpcOutcome {
-  try {
-    const fullVersion = keyText(key);
-    if (fullVersion === '') return { success: false, error: MISSING_KERNEL_VERSION };
-    removeChromeKernelInstall(fullVersion);
-    return { success: true };
-  } catch (err) {
-    return { success: false, error: errorMessageOr(err, KERNEL_REMOVE_FAILED) };
-  }
-}
-
-async function ensureForUserAgent(userAgent: unknown, version: unknown): Promise<EnsureChromeAnswer> {
-  const report = ensureProgressPusher(invokingWindow());
-  try {
-    return await ensureChromeForUserAgent(userAgent, report, version);
-  } catch (err) {
-    return { success: false, error: errorMessageOr(err) };
-  }
+  const fullVersion = keyText(key);
+  if (fullVersion === '') return { success: false, error: MISSING_KERNEL_VERSION };
+  removeChromeKernelInstall(fullVersion);
+  return { success: true };
 }
 
 /** The older single-kernel download: only the default kernel, bare percents. */
@@ -225,39 +142,30 @@ async function downloadDefaultKernel(): Promise<{ success: true }> {
 }
 
 const chromeHandlers: AreaTable<'chrome'> = {
-  'chrome:ensure-for-user-agent': (_e, userAgent, version) => ensureForUserAgent(userAgent, version),
-  'chrome:install-status': async (_e, userAgent, version) => {
-    try {
-      return await getChromeInstallStatusForUserAgent(userAgent, version);
-    } catch (err) {
-      return { success: false, error: errorMessageOr(err) };
-    }
+  'chrome:ensure-for-user-agent': (_e, userAgent, version) => {
+    const report = ensureProgressPusher(invokingWindow());
+    return failureOnThrow(() => ensureChromeForUserAgent(userAgent, report, version));
   },
-  'chrome:platform-folder': () => {
-    try {
-      return { success: true, platform: getPlatformFolder() };
-    } catch (err) {
-      return { success: false, error: errorMessageOr(err), platform: '' };
-    }
-  },
-  'chrome:kernel-options': (_e, options) => kernelOptions(options),
+  'chrome:install-status': (_e, userAgent, version) => failureOnThrow(() => getChromeInstallStatusForUserAgent(userAgent, version)),
+  'chrome:platform-folder': () => failureOnThrow(() => ({ success: true as const, platform: getPlatformFolder() }), '', { platform: '' as const }),
+  'chrome:kernel-options': (_e, options) => failureOnThrow(() => kernelOptions(options), '', { options: [] }),
   'chrome:download-kernel': (_e, key) => downloadKernel(key),
   'chrome:cancel-kernel-download': () => cancelActiveChromeDownload(),
-  'chrome:remove-kernel': (_e, key) => removeKernel(key),
+  'chrome:remove-kernel': (_e, key) => failureOnThrow(() => removeKernel(key), KERNEL_REMOVE_FAILED),
   'chrome:download': () => downloadDefaultKernel(),
-  'chrome:download-extension': (_e, id) => downloadStoreExtension(id),
-  'chrome:add-extension-from-zip': (_e, zipFilePath) => addExtensionFromZip(zipFilePath),
-  'chrome:update-extension-from-store': (_e, id) => updateStoreExtension(id),
-  'chrome:zip-extension-folder': (_e, folderPath) => packExtensionFolder(folderPath),
+  'chrome:download-extension': (_e, id) => failureOnThrow(() => downloadExtensionFromWebStoreAndSave(id)),
+  'chrome:add-extension-from-zip': (_e, zipFilePath) => failureOnThrow(() => addExtensionFromZipAndSave(zipFilePath)),
+  'chrome:update-extension-from-store': (_e, id) => failureOnThrow(() => updateExtensionFromWebStoreAndSave(id)),
+  'chrome:zip-extension-folder': (_e, folderPath) => failureOnThrow(() => zipExtensionFolder(folderPath)),
   'chrome:get-extensions': () => getExtensionsList(),
   'chrome:get-extension-icon': (_e, iconPath) => readExtensionIcon(iconPath),
   'chrome:update-extension': (_e, id, changes) => {
     updateExtension(id as string, (changes ?? {}) as ExtensionFlagUpdates);
     return getExtensionsList();
   },
-  'chrome:delete-extension': (_e, id) => deleteExtension(id),
-  'chrome:get-cookies': (_e, id, options) => exportCookies(id, options),
-  'chrome:import-cookies': (_e, id, text, options) => importCookies(id, text, options),
+  'chrome:delete-extension': (_e, id) => failureOnThrow(() => deleteInstalledExtension(id)),
+  'chrome:get-cookies': (_e, id, options) => failureOnThrow(() => getAllCookies(profileIdText(id), isRecord(options) ? options : {})),
+  'chrome:import-cookies': (_e, id, text, options) => failureOnThrow(() => importCookiesIntoProfile(id, text, options), COOKIE_IMPORT_FAILED),
   'chrome:open': (_e, id, options) => openChromeForProfile(id, options),
   'chrome:get-running-profile-ids': () => getAliveRunningProfileIds(),
   'chrome:focus': (_e, id) => focusChromeProfile(id),
@@ -266,21 +174,9 @@ const chromeHandlers: AreaTable<'chrome'> = {
     await terminateChromeForProfile(id);
     return { success: true };
   },
-  'chrome:delete-profile-data': (_e, ids) => deleteProfileData(ids),
-  'chrome:zip-profile-browser-data': (_e, name, selection) => {
-    try {
-      return zipChromeProfileBrowserData(name, selection);
-    } catch (err) {
-      return { success: false, error: errorMessageOr(err) };
-    }
-  },
-  'chrome:import-profile-browser-data-archive': (_e, name, archive) => {
-    try {
-      return importChromeProfileBrowserDataZipBase64(name, archive);
-    } catch (err) {
-      return { success: false, error: errorMessageOr(err) };
-    }
-  },
+  'chrome:delete-profile-data': (_e, ids) => failureOnThrow(() => deleteChromeProfilesData(ids)),
+  'chrome:zip-profile-browser-data': (_e, name, selection) => failureOnThrow(() => zipChromeProfileBrowserData(name, selection)),
+  'chrome:import-profile-browser-data-archive': (_e, name, archive) => failureOnThrow(() => importChromeProfileBrowserDataZipBase64(name, archive)),
 };
 
 function pushProfileExited(profileId: string): void {
