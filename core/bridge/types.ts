@@ -13,7 +13,7 @@ import type {
   SetClientPublicKeyResult,
   WebsiteSessionPayload,
 } from './appTypes.js';
-import type { PUSH_METHODS, PushMethodName, REQUEST_METHODS, RequestMethodName } from './channels.js';
+import type { PUSH_METHODS, PushChannel, PushMethodName, REQUEST_METHODS, RequestMethodName } from './channels.js';
 import type {
   BrowserDataImportResult,
   BrowserDataSelection,
@@ -179,6 +179,8 @@ export interface PushSignatures {
 export type RequestArgs<M extends RequestMethodName> = Parameters<RequestSignatures[M]>;
 export type RequestResult<M extends RequestMethodName> = ReturnType<RequestSignatures[M]>;
 export type PushValue<M extends PushMethodName> = PushSignatures[M];
+/** The value pushed on a channel, for the core's push sites. */
+export type PushChannelValue<C extends PushChannel> = PushValue<Extract<(typeof PUSH_METHODS)[number], { channel: C }>['method']>;
 
 type PushRow<M extends PushMethodName> = Extract<(typeof PUSH_METHODS)[number], { method: M }>;
 /** A replacing subscription answers nothing; the others answer their ending. */

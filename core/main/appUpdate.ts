@@ -2,6 +2,7 @@
 // that runs once at a time, and the install that quits without asking.
 import path from 'node:path';
 import type { AppUpdateRuntimeInfo, AppUpdateStatus } from '../bridge/appTypes.js';
+import { APP_UPDATE_STATUS_CHANNEL, type PushChannel } from '../bridge/channels.js';
 import type { IpcOutcome } from '../bridge/types.js';
 import { UPDATE_FEED_HOST } from '../constants/index.js';
 import { app } from '../platform/app.js';
@@ -12,10 +13,9 @@ import { allowQuitWithoutConfirm } from './quitGuard.js';
 
 interface PushTarget {
   isDestroyed(): boolean;
-  send(channel: string, ...args: unknown[]): void;
+  send(channel: PushChannel, ...args: unknown[]): void;
 }
 
-export const APP_UPDATE_STATUS_CHANNEL = 'app:update-status';
 export const UPDATE_FEED_MISSING = 'Thiếu update feed URL.';
 export const UPDATE_FEED_BAD_SCHEME = 'Update feed URL phải bắt đầu bằng http:// hoặc https://.';
 export const UPDATE_NOT_PACKAGED = 'Auto-update chỉ chạy trên bản app đã đóng gói. Hãy build installer để kiểm thử.';

@@ -1,5 +1,6 @@
 // Sign-in deep links and the two one-value slots that hold a hand-over until the UI takes it.
 import type { WebsiteSessionPayload } from '../bridge/appTypes.js';
+import { AUTH_DEEP_LINK_CHANNEL } from '../bridge/channels.js';
 import { AUTH } from '../constants/index.js';
 import { getMainWindow } from './mainWindow.js';
 
@@ -57,7 +58,7 @@ export function emitDeepLink(url: string): void {
   console.info('[auth][main] emitDeepLink', deepLinkLogForm(url));
   const win = getMainWindow();
   if (win && !win.isDestroyed()) {
-    win.send('auth:deep-link', url);
+    win.send(AUTH_DEEP_LINK_CHANNEL, url);
     console.info('[auth][main] deep link sent to renderer');
   } else {
     console.warn('[auth][main] main window not ready, deep link stored pending');

@@ -27,8 +27,9 @@ import { getAliveRunningProfileIds, startProfileSessionWatchdog } from '../../se
 import { downloadExtensionFromWebStoreAndSave, updateExtensionFromWebStoreAndSave } from '../../services/chrome/extensions/webStore.js';
 import { addExtensionFromZipAndSave, zipExtensionFolder } from '../../services/chrome/extensions/zipExtension.js';
 import { getExtensionsList, updateExtension } from '../../store/extension.store.js';
+import { DOWNLOAD_PROGRESS_CHANNEL, ENSURE_CHROME_PROGRESS_CHANNEL, PROFILE_EXITED_CHANNEL, type PushChannel } from '../../bridge/channels.js';
 import type { ChromeKernelDownloadResult, ChromeKernelOptionsResult, EnsureChromeProgress, ExtensionFlagUpdates } from '../../bridge/chromeTypes.js';
-import type { IpcFailure, IpcOutcome } from '../../bridge/types.js';
+import type { IpcFailure, IpcOutcome, PushChannelValue } from '../../bridge/types.js';
 import { getMainWindow } from '../mainWindow.js';
 import { registerArea, type AreaTable } from './table.js';
 import { errorMessageOr } from '../../common/errors.js';
@@ -37,9 +38,6 @@ import { isRecord } from '../../common/records.js';
 export const MISSING_KERNEL_VERSION = 'Thiếu phiên bản Chromium';
 export const KERNEL_DOWNLOAD_FAILED = 'Không tải được Chromium';
 export const KERNEL_REMOVE_FAILED = 'Không gỡ được Chromium';
-export const ENSURE_CHROME_PROGRESS_CHANNEL = 'chrome:ensure-chrome-progress';
-export const DOWNLOAD_PROGRESS_CHANNEL = 'chrome:download-progress';
-export const PROFILE_EXITED_CHANNEL = 'chrome:profile-exited';
 export const COOKIE_IMPORT_FAILED = 'Import cookie thất bại';
 
 type NoExtra = Record<never, never>;
@@ -58,7 +56,7 @@ async function failureOnThrow<T, Extra extends object = NoExtra>(work: () => T |
 
 /** Where a channel's progress goes: the window that asked, taken when the call arrives. */
 export interface ProgressTarget {
-  send(channel: string, ...args: unknown[]): void;
+  send(channel: PushChannel, ...args: unknown[]): void;
   isDestroyed(): boolean;
 }
 
@@ -69,7 +67,7 @@ export function setChromeIpcWindowForTests(win?: ProgressTarget | null): void {
   invokingWindow = win === undefined ? getMainWindow : () => win;
 }
 
-function pushTo(win: ProgressTarget | null, channel: string, value: unknown): void {
+function pushTo<C extends PushChannel>(win: ProgressTarget | null, channel: C, value: PushChannelValue<C>): void {
   try {
     if (win && !win.isDestroyed()) win.send(channel, value);
   } catch {

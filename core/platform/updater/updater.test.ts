@@ -4,7 +4,8 @@ import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { QUIT_TIMEOUTS } from '../../constants/quit.js';
-import { createQuitGuard, REQUEST_QUIT_CONFIRM_CHANNEL, type QuitGuard } from '../../main/quitGuard.js';
+import { REQUEST_QUIT_CONFIRM_CHANNEL } from '../../bridge/channels.js';
+import { createQuitGuard, type QuitGuard } from '../../main/quitGuard.js';
 import { makePreventableEvent } from '../app.js';
 import {
   checkUpdateFeedAddress,
