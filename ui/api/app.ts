@@ -127,7 +127,7 @@ export function guessUpdateRuntime(nav: Pick<Navigator, 'platform' | 'userAgent'
 export async function getAppUpdateRuntime(): Promise<AppUpdateRuntimeInfo> {
   const m = requestMethod('getAppUpdateRuntime');
   if (m) {
-    // read field by field: an older core may answer other spellings
+    // taken only when both fields are texts that are not blank
     const answer = (await m()) as Partial<Record<'platform' | 'arch', unknown>> | null | undefined;
     const platform = trimmedOrAbsent(answer?.platform);
     const arch = trimmedOrAbsent(answer?.arch);
