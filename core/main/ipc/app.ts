@@ -35,7 +35,7 @@ const appHandlers: AreaTable<'app'> = {
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('Invalid URL');
     console.info('[auth][main] openExternal', { url });
     await openExternal(url);
-    return true;
+    return true as const;
   },
   'app:get-default-ip': () => getDefaultIpInfo(),
   'app:get-local-server-host': () => getLocalAppServerHost(),

@@ -2,6 +2,7 @@
 // Base64, and such an archive written back into a profile: the local half of the browser-data sync.
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, type Stats } from 'node:fs';
 import path from 'node:path';
+import type { BrowserDataImportResult, BrowserDataZipResult } from '../../../bridge/chromeTypes.js';
 import { BROWSER_DATA_ARCHIVE_MAX_BYTES, CHROME } from '../../../constants/index.js';
 import { swapFolderIntoPlace } from '../../../platform/atomicWrite.js';
 import { errorMessageOr } from '../../../common/errors.js';
@@ -77,20 +78,6 @@ export function setBrowserDataArchiveMaxBytesForTests(bytes: number = BROWSER_DA
   const previous = maxArchiveBytes;
   maxArchiveBytes = bytes;
   return previous;
-}
-
-export interface BrowserDataZipResult {
-  success: boolean;
-  zipBase64?: string;
-  included?: string[];
-  missing?: string[];
-  error?: string;
-}
-
-export interface BrowserDataImportResult {
-  success: boolean;
-  imported?: string[];
-  error?: string;
 }
 
 /** The profile name trimmed, or null when it may not name a profile folder. */

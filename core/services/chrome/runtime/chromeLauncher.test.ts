@@ -17,7 +17,7 @@ import {
   selectExtensionFolders,
 } from './chromeLauncher.js';
 import { isInstalledKernelExecutable } from '../kernels/chromePaths.js';
-import type { ChromeLaunchOptions } from './launchOptions.js';
+import type { ChromeLaunchOptions } from '../../../bridge/chromeTypes.js';
 import { isPortInUse } from './ports.js';
 import { openLocalProxyBridge } from '../../network/proxyBridge.js';
 
