@@ -2,10 +2,10 @@
 // Base64, and such an archive written back into a profile: the local half of the browser-data sync.
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, type Stats } from 'node:fs';
 import path from 'node:path';
-import { BROWSER_DATA_ARCHIVE_MAX_BYTES, CHROME } from '../../../constants/index.js';
+import { BROWSER_DATA_ARCHIVE_MAX_BYTES, BROWSER_DATA_ARCHIVE_MAX_ENTRIES, BROWSER_DATA_ARCHIVE_MAX_UNPACKED_BYTES, CHROME } from '../../../constants/index.js';
 import { swapFolderIntoPlace } from '../../../platform/atomicWrite.js';
 import { errorMessageOr } from '../../../common/errors.js';
-import { MemoryZipWriter, readMemoryZip, ZipTooLargeError } from './memoryZip.js';
+import { MemoryZipWriter, readMemoryZip, ZipEntryLimitError, ZipTooLargeError } from './memoryZip.js';
 import { runningChromeProcesses } from '../runtime/processRegistry.js';
 import { ensureChromeProfileDir, profileIdText, resolveChromeProfileDir } from '../runtime/profileFolder.js';
 import { isRecord } from '../../../common/records.js';
@@ -19,6 +19,7 @@ export const MISSING_ZIP_BASE64_MESSAGE = 'Thiếu nội dung zip base64.';
 export const IMPORT_FAILED_MESSAGE = 'Không import được archive zip vào profile.';
 export const PROFILE_RUNNING_MESSAGE = 'Profile đang chạy. Hãy đóng trình duyệt của profile trước khi nhập dữ liệu.';
 export const NOT_A_REAL_FOLDER_PREFIX = 'Không ghi được vào thư mục của profile (không phải thư mục thật): ';
+export const PROFILE_FOLDER_NOT_REAL_MESSAGE = 'Không ghi được vào profile: thư mục của profile không phải thư mục thật.';
 
 export function archiveTooLargeForPackingMessage(maxBytes: number): string {
   return `Dữ liệu trình duyệt quá lớn để đóng gói (tối đa ${sizeText(maxBytes)}).`;
@@ -26,6 +27,14 @@ export function archiveTooLargeForPackingMessage(maxBytes: number): string {
 
 export function archiveTooLargeForImportMessage(maxBytes: number): string {
   return `Archive dữ liệu trình duyệt quá lớn (tối đa ${sizeText(maxBytes)}).`;
+}
+
+export function archiveUnpacksTooLargeMessage(maxBytes: number): string {
+  return `Archive dữ liệu trình duyệt giải nén ra quá lớn (tối đa ${sizeText(maxBytes)}).`;
+}
+
+export function archiveHasTooManyEntriesMessage(maxEntries: number): string {
+  return `Archive dữ liệu trình duyệt có quá nhiều mục (tối đa ${maxEntries}).`;
 }
 
 function sizeText(bytes: number): string {
@@ -71,12 +80,20 @@ const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
 
 let maxArchiveBytes = BROWSER_DATA_ARCHIVE_MAX_BYTES;
+let maxUnpackedBytes = BROWSER_DATA_ARCHIVE_MAX_UNPACKED_BYTES;
+let maxEntries = BROWSER_DATA_ARCHIVE_MAX_ENTRIES;
 
 /** Changes the archive bound for tests; without an argument, back to the configured one. Answers the replaced value. */
 export function setBrowserDataArchiveMaxBytesForTests(bytes: number = BROWSER_DATA_ARCHIVE_MAX_BYTES): number {
   const previous = maxArchiveBytes;
   maxArchiveBytes = bytes;
   return previous;
+}
+
+/** Changes the import's bounds on what an archive unpacks for tests; without arguments, back to the configured ones. */
+export function setBrowserDataArchiveUnpackBoundsForTests(bounds: { maxUnpackedBytes?: number; maxEntries?: number } = {}): void {
+  maxUnpackedBytes = bounds.maxUnpackedBytes ?? BROWSER_DATA_ARCHIVE_MAX_UNPACKED_BYTES;
+  maxEntries = bounds.maxEntries ?? BROWSER_DATA_ARCHIVE_MAX_ENTRIES;
 }
 
 export interface BrowserDataZipResult {
@@ -100,13 +117,13 @@ function sanitizeProfileFolderName(name: unknown): string | null {
   return text;
 }
 
-function profileFolders(name: unknown): { id: string; defaultDir: string } | null {
+function profileFolders(name: unknown): { id: string; profileDir: string; defaultDir: string } | null {
   const folder = sanitizeProfileFolderName(name);
   if (folder === null) return null;
   // the shared id rule adds ".", NUL and paths that leave the profiles folder
   const resolved = resolveChromeProfileDir(folder);
   if (!resolved.ok) return null;
-  return { id: resolved.id, defaultDir: path.join(resolved.dir, CHROME.PROFILE_DEFAULT) };
+  return { id: resolved.id, profileDir: resolved.dir, defaultDir: path.join(resolved.dir, CHROME.PROFILE_DEFAULT) };
 }
 
 
@@ -196,6 +213,8 @@ export function zipChromeProfileBrowserData(profileName: unknown, selection: unk
 /** An archive file that will be written: its path below `Default` and how to read it. */
 interface Accepted {
   rel: string;
+  /** Uncompressed bytes, as the archive declares them. */
+  size: number;
   read: () => Buffer;
 }
 
@@ -244,7 +263,8 @@ function removeStaleStaging(profileDir: string): void {
  * Writes the archive's files below the profile's `Default` folder. Each entry the archive brings is
  * replaced whole (a folder such as `Local Storage` with all its content; a database with its journal
  * and WAL files); entries the archive lacks stay. Every file is unpacked and checked before the first
- * one is put in place, so a damaged archive changes nothing.
+ * one is put in place, so a damaged archive changes nothing. An archive that lists too many entries, or
+ * declares too many bytes for the files it brings, is refused before any is unpacked.
  */
 export function importChromeProfileBrowserDataZipBase64(profileName: unknown, archive: unknown): BrowserDataImportResult {
   const folders = profileFolders(profileName);
@@ -256,6 +276,14 @@ export function importChromeProfileBrowserDataZipBase64(profileName: unknown, ar
   const limit = maxArchiveBytes;
   if (Buffer.byteLength(text, 'base64') > limit) return { success: false, error: archiveTooLargeForImportMessage(limit) };
 
+  // the profile's folder or its Default as a link (or a file) would take every write somewhere else
+  const notReal = (p: string) => {
+    const st = lstatOrNull(p);
+    return st !== null && !st.isDirectory();
+  };
+  if (notReal(folders.profileDir)) return { success: false, error: PROFILE_FOLDER_NOT_REAL_MESSAGE };
+  if (notReal(folders.defaultDir)) return { success: false, error: `${NOT_A_REAL_FOLDER_PREFIX}${CHROME.PROFILE_DEFAULT}` };
+
   const { defaultDir } = folders;
   let staging: string | null = null;
   try {
@@ -266,10 +294,10 @@ export function importChromeProfileBrowserDataZipBase64(profileName: unknown, ar
     const bytes = Buffer.from(text, 'base64');
     if (bytes.length > limit) return { success: false, error: archiveTooLargeForImportMessage(limit) };
     const accepted: Accepted[] = [];
-    for (const entry of readMemoryZip(bytes)) {
+    for (const entry of readMemoryZip(bytes, { maxEntries })) {
       if (entry.isSymlink || entry.isDirectory) continue;
       const rel = acceptedRelativePath(entry.name);
-      if (rel !== null) accepted.push({ rel, read: entry.read });
+      if (rel !== null) accepted.push({ rel, size: entry.uncompressedSize, read: entry.read });
     }
     if (accepted.length === 0) return { success: true, imported: [] };
 
@@ -282,6 +310,8 @@ export function importChromeProfileBrowserDataZipBase64(profileName: unknown, ar
     // a bare file where the archive also brings the folder of that name would be thrown away by the folder
     const written = accepted.filter((a) => !folderUnits.has(a.rel));
     const fileUnits = new Set(written.filter((a) => knownEntryHolding(a.rel) === null).map((a) => a.rel));
+    // the sizes the archive declares bound what reading it may write (each entry stops at its own)
+    if (written.reduce((sum, a) => sum + a.size, 0) > maxUnpackedBytes) return { success: false, error: archiveUnpacksTooLargeMessage(maxUnpackedBytes) };
 
     staging = mkdtempSync(path.join(profileDir, STAGING_PREFIX));
     const staged = path.join(staging, 'new');
@@ -317,6 +347,7 @@ export function importChromeProfileBrowserDataZipBase64(profileName: unknown, ar
     }
     return { success: true, imported: written.map((a) => a.rel) };
   } catch (err) {
+    if (err instanceof ZipEntryLimitError) return { success: false, error: archiveHasTooManyEntriesMessage(err.limit) };
     return { success: false, error: errorMessageOr(err, IMPORT_FAILED_MESSAGE) };
   } finally {
     if (staging !== null) rmSync(staging, { recursive: true, force: true });
