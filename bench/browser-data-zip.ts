@@ -5,11 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { app } from '../core/platform/app.js';
-import {
-  importChromeProfileBrowserDataZipBase64,
-  setBrowserDataArchiveMaxBytesForTests,
-  zipChromeProfileBrowserData,
-} from '../core/services/chrome/browserData/profileBrowserDataZip.js';
+import { setBrowserDataArchiveMaxBytesForTests } from '../core/services/chrome/browserData/browserDataArchive.js';
+import { importChromeProfileBrowserDataZipBase64, zipChromeProfileBrowserData } from '../core/services/chrome/browserData/profileBrowserDataZip.js';
 import { median } from './lib/stats.js';
 
 const ROUNDS = 3;

@@ -18,7 +18,6 @@ import {
   archiveTooLargeForPackingMessage,
   CHROME_PROFILE_BROWSER_DATA_RELATIVE_ENTRIES,
   DEFAULT_FOLDER_NOT_FOUND_MESSAGE,
-  importChromeProfileBrowserDataZipBase64,
   INVALID_PROFILE_NAME_MESSAGE,
   MISSING_ZIP_BASE64_MESSAGE,
   NOT_A_REAL_FOLDER_PREFIX,
@@ -27,8 +26,8 @@ import {
   PROFILE_RUNNING_MESSAGE,
   setBrowserDataArchiveMaxBytesForTests,
   setBrowserDataArchiveUnpackBoundsForTests,
-  zipChromeProfileBrowserData,
-} from './profileBrowserDataZip.js';
+} from './browserDataArchive.js';
+import { importChromeProfileBrowserDataZipBase64, zipChromeProfileBrowserData } from './profileBrowserDataZip.js';
 import { runningChromeProcesses } from '../runtime/processRegistry.js';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'kestrova-browserdata-'));
