@@ -24,7 +24,7 @@ import { isValidExtensionFolderName } from '../../services/chrome/extensions/crx
 import { focusChromeProfile } from '../../services/chrome/runtime/focusChrome.js';
 import { openChromeForProfile } from '../../services/chrome/runtime/openProfile.js';
 import { profileIdText, removeChromeProfileDirectory } from '../../services/chrome/runtime/profileFolder.js';
-import { importChromeProfileBrowserDataZipBase64, zipChromeProfileBrowserData } from '../../services/chrome/browserData/profileBrowserDataZip.js';
+import { runBrowserDataArchiveJob } from '../../services/chrome/browserData/archiveJobs.js';
 import { kernelEvents } from '../../services/chrome/runtime/kernelEvents.js';
 import { getAliveRunningProfileIds, startProfileSessionWatchdog } from '../../services/chrome/runtime/sessionEnd.js';
 import { downloadExtensionFromWebStore, updateExtensionFromWebStore } from '../../services/chrome/extensions/webStore.js';
@@ -332,20 +332,8 @@ const chromeHandlers: AreaTable<'chrome'> = {
     return { success: true };
   },
   'chrome:delete-profile-data': (_e, ids) => deleteProfileData(ids),
-  'chrome:zip-profile-browser-data': (_e, name, selection) => {
-    try {
-      return zipChromeProfileBrowserData(name, selection);
-    } catch (err) {
-      return { success: false, error: errorMessageOr(err) };
-    }
-  },
-  'chrome:import-profile-browser-data-archive': (_e, name, archive) => {
-    try {
-      return importChromeProfileBrowserDataZipBase64(name, archive);
-    } catch (err) {
-      return { success: false, error: errorMessageOr(err) };
-    }
-  },
+  'chrome:zip-profile-browser-data': (_e, name, selection) => runBrowserDataArchiveJob('zip', name, selection),
+  'chrome:import-profile-browser-data-archive': (_e, name, archive) => runBrowserDataArchiveJob('import', name, archive),
 };
 
 function pushProfileExited(profileId: string): void {

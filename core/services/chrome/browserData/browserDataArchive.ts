@@ -174,7 +174,8 @@ export function browserDataProfileId(name: unknown): string | null {
   return profileFolders(name)?.id ?? null;
 }
 
-function resolveRelativeEntriesForSyncBrowserData(selection: unknown): string[] {
+/** The entries below `Default` the sync selection chooses, in packing order. */
+export function chosenBrowserDataEntries(selection: unknown): string[] {
   const all = [...CHROME_PROFILE_BROWSER_DATA_RELATIVE_ENTRIES];
   if (!isRecord(selection)) return all;
   const gathered = new Set<string>();
@@ -230,15 +231,15 @@ function listFolder(folder: string, name: string, into: PackFile[]): void {
   }
 }
 
-/** Which files of the profile's `Default` folder the sync selection packs, entry by entry. */
-export function planBrowserDataPack(profileName: unknown, selection: unknown): PackPlan {
+/** Which files of the profile's `Default` folder make up the chosen entries (see chosenBrowserDataEntries), entry by entry. */
+export function planBrowserDataPack(profileName: unknown, entries: readonly string[]): PackPlan {
   const folders = profileFolders(profileName);
   if (folders === null) return { done: { success: false, error: INVALID_PROFILE_NAME_MESSAGE } };
   const { defaultDir } = folders;
   if (!isDirectoryFollowingLinks(defaultDir)) return { done: { success: false, error: DEFAULT_FOLDER_NOT_FOUND_MESSAGE } };
 
   const steps: PackStep[] = [];
-  for (const entry of resolveRelativeEntriesForSyncBrowserData(selection)) {
+  for (const entry of entries) {
     const onDisk = path.join(defaultDir, ...entry.split('/'));
     const st = lstatOrNull(onDisk);
     // a link in the profile's place is not followed; for the archive the entry is not there
@@ -467,9 +468,9 @@ export function planBrowserDataImport(id: string, decode: () => Buffer): Planned
   }
 }
 
-/** Unpacks and checks one file of the plan into the staging folder; throws on a damaged entry. */
-export function unpackBrowserDataEntry(zip: Buffer, plan: ImportPlan, entry: ImportEntry): void {
-  const target = path.join(plan.staging, 'new', ...entry.rel.split('/'));
+/** Unpacks and checks one file of the plan into its staging folder; throws on a damaged entry. */
+export function unpackBrowserDataEntry(zip: Buffer, staging: string, entry: ImportEntry): void {
+  const target = path.join(staging, 'new', ...entry.rel.split('/'));
   mkdirSync(path.dirname(target), { recursive: true, mode: FOLDER_MODE });
   writeFileSync(target, readMemoryZipEntry(zip, entry.name, entry.location), { mode: FILE_MODE });
 }

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
@@ -26,6 +26,7 @@ import {
   PROFILE_RUNNING_MESSAGE,
   setBrowserDataArchiveMaxBytesForTests,
   setBrowserDataArchiveUnpackBoundsForTests,
+  ZIP_WRITE_FAILED_MESSAGE,
 } from './browserDataArchive.js';
 import { importChromeProfileBrowserDataZipBase64, zipChromeProfileBrowserData } from './profileBrowserDataZip.js';
 import { runningChromeProcesses } from '../runtime/processRegistry.js';
@@ -512,5 +513,100 @@ describe('the bridge channels', () => {
     expect(await ask('chrome:import-profile-browser-data-archive', 'p2', packed.zipBase64)).toEqual({ success: true, imported: ['History'] });
     expect(tree(defaultDir('p2'))).toEqual({ History: 'h' });
     expect(await ask('chrome:import-profile-browser-data-archive', '../p2', packed.zipBase64)).toEqual({ success: false, error: INVALID_PROFILE_NAME_MESSAGE });
+  });
+
+  // files of one fixed time, so that both ways write the same archive bytes
+  const writeDated = (root: string, files: Record<string, string | Buffer>) => {
+    writeFiles(root, files);
+    const when = new Date('2024-05-06T07:08:10Z');
+    for (const rel of Object.keys(files)) utimesSync(path.join(root, ...rel.split('/')), when, when);
+  };
+  const linkTo = (id: string, at: string, files: Record<string, string>) => {
+    const target = path.join(tmp, `link-target-${id}`);
+    rmSync(target, { recursive: true, force: true });
+    writeFiles(target, files);
+    mkdirSync(path.dirname(at), { recursive: true });
+    symlinkSync(target, at);
+  };
+  const MANY_FILES = Object.fromEntries(
+    Array.from({ length: 300 }, (_, i) => [`IndexedDB/site${i % 7}/${i}.ldb`, i % 2 ? randomBytes(3000) : `text ${i} `.repeat(400)]),
+  );
+  const packedFull = () => {
+    writeDated(defaultDir('source'), FULL_PROFILE);
+    return zipChromeProfileBrowserData('source', undefined).zipBase64!;
+  };
+
+  it.each([
+    { name: 'a whole profile', setup: (id: string) => writeDated(defaultDir(id), FULL_PROFILE), selection: undefined },
+    { name: 'a selection with entries missing', setup: (id: string) => writeDated(defaultDir(id), { History: 'h', 'History-wal': 'w' }), selection: { history: true, indexedDb: true } },
+    {
+      name: 'many files in folders, some stored',
+      setup: (id: string) => writeDated(defaultDir(id), MANY_FILES),
+      selection: { indexedDb: true },
+    },
+    { name: 'a profile without Default', selection: undefined },
+    { name: 'nothing chosen on disk', setup: (id: string) => writeDated(defaultDir(id), { Bookmarks: 'b' }), selection: { history: true } },
+    {
+      name: 'a profile past the size bound',
+      setup: (id: string) => writeDated(defaultDir(id), { History: 'small', Bookmarks: randomBytes(6000) }),
+      maxBytes: 4000,
+      selection: { history: true, bookmarks: true },
+    },
+  ])('the zip channel answers $name as the synchronous packing does', async ({ setup, maxBytes, selection }) => {
+    setup?.('sync');
+    setup?.('channel');
+    if (maxBytes !== undefined) setBrowserDataArchiveMaxBytesForTests(maxBytes);
+    const expected = zipChromeProfileBrowserData('sync', selection);
+    expect(expected.error).not.toBe(ZIP_WRITE_FAILED_MESSAGE);
+    expect(await ask('chrome:zip-profile-browser-data', 'channel', selection)).toEqual(expected);
+  });
+
+  it.each([
+    {
+      name: 'an archive that replaces entries',
+      setup: (id: string) => writeFiles(defaultDir(id), { 'Local Storage/leveldb/old.ldb': 'old', History: 'old', 'History-journal': 'stale', Bookmarks: 'kept' }),
+      archive: packedFull,
+    },
+    { name: 'a missing text', archive: () => '  ' },
+    { name: 'a text over the bound', archive: () => archiveOf([['Default/History', randomBytes(3000)]]), bounds: { maxBytes: 2000 } },
+    { name: 'no zip', archive: () => 'hello world' },
+    {
+      name: 'a damaged entry among good ones',
+      archive: () => {
+        const many = Array.from({ length: 200 }, (_, i): [string, string] => [`Default/IndexedDB/x/${i}.log`, `entry ${i} `.repeat(50)]);
+        const whole = Buffer.from(archiveOf([...many, ['Default/History', 'new-history-database']]), 'base64');
+        whole[whole.indexOf('new-history') + 2] ^= 0xff;
+        return whole.toString('base64');
+      },
+    },
+    { name: 'forged sizes', archive: () => forgedZip([{ name: 'Default/History', data: 'h', declared: 600 * MiB }, { name: 'Default/Favicons', data: 'f', declared: 600 * MiB }]) },
+    { name: 'too many entries', archive: () => zipDeclaringEntries(200_001) },
+    { name: 'a running profile', running: true, archive: () => archiveOf([['Default/History', 'h']]) },
+    { name: 'a linked profile folder', setup: (id: string) => linkTo(id, profileDir(id), { 'Default/History': 'theirs' }), archive: () => archiveOf([['Default/History', 'h']]) },
+    { name: 'a linked Default', setup: (id: string) => linkTo(id, defaultDir(id), { History: 'theirs' }), archive: () => archiveOf([['Default/History', 'h']]) },
+    {
+      name: 'a link below Default',
+      setup: (id: string) => {
+        mkdirSync(defaultDir(id), { recursive: true });
+        linkTo(id, path.join(defaultDir(id), 'Network'), { Cookies: 'theirs' });
+      },
+      archive: () => archiveOf([['Default/Network/Cookies', 'x']]),
+    },
+  ])('the import channel answers $name as the synchronous import does, and leaves the same folders', async ({ setup, archive, bounds, running }) => {
+    const text = archive();
+    setup?.('sync');
+    setup?.('channel');
+    if (bounds?.maxBytes !== undefined) setBrowserDataArchiveMaxBytesForTests(bounds.maxBytes);
+    for (const id of running ? ['sync', 'channel'] : []) runningChromeProcesses.set(id, { proc: null, port: 1, anonymizedProxyUrl: null, startedAt: Date.now() });
+    try {
+      const expected = importChromeProfileBrowserDataZipBase64('sync', text);
+      expect(await ask('chrome:import-profile-browser-data-archive', 'channel', text)).toEqual(expected);
+      expect(tree(profileDir('channel'))).toEqual(tree(profileDir('sync')));
+      expect(tree(path.join(tmp, 'link-target-channel'))).toEqual(tree(path.join(tmp, 'link-target-sync')));
+    } finally {
+      runningChromeProcesses.delete('sync');
+      runningChromeProcesses.delete('channel');
+      for (const id of ['sync', 'channel']) rmSync(path.join(tmp, `link-target-${id}`), { recursive: true, force: true });
+    }
   });
 });

@@ -6,6 +6,7 @@ import { runningChromeProcesses } from '../runtime/processRegistry.js';
 import {
   assembleBrowserDataPack,
   checkBrowserDataImport,
+  chosenBrowserDataEntries,
   finishBrowserDataImport,
   planBrowserDataImport,
   planBrowserDataPack,
@@ -19,7 +20,7 @@ import {
 
 /** Packs the entries the sync selection chooses from the profile's `Default` folder. */
 export function zipChromeProfileBrowserData(profileName: unknown, selection: unknown): BrowserDataZipResult {
-  const plan = planBrowserDataPack(profileName, selection);
+  const plan = planBrowserDataPack(profileName, chosenBrowserDataEntries(selection));
   if ('done' in plan) return plan.done;
   const files = plan.steps.flatMap((step) => step.files);
   return assembleBrowserDataPack(plan.steps, (i) => packFile(files[i]!), browserDataArchiveLimits().maxBytes);
@@ -40,7 +41,7 @@ export function importChromeProfileBrowserDataZipBase64(profileName: unknown, ar
   const { plan, zip } = planned;
   for (const entry of plan.written) {
     try {
-      unpackBrowserDataEntry(zip, plan, entry);
+      unpackBrowserDataEntry(zip, plan.staging, entry);
     } catch (err) {
       return finishBrowserDataImport(plan, unpackFailureMessage(err));
     }
