@@ -103,8 +103,12 @@ class PooledWorker {
     }
   }
 
-  idle(): void {
-    this.idleTimer = setTimeout(() => void this.worker.terminate(), IDLE_WORKER_MS);
+  /** Ends the worker once it has had nothing to do for IDLE_WORKER_MS, after `retire` took it out of the pool. */
+  idle(retire: (w: PooledWorker) => void): void {
+    this.idleTimer = setTimeout(() => {
+      retire(this);
+      void this.worker.terminate();
+    }, IDLE_WORKER_MS);
     this.idleTimer.unref();
   }
 
@@ -148,18 +152,22 @@ class ArchivePool {
       this.entry,
       (w) => {
         this.idleWorkers.push(w);
-        w.idle();
+        w.idle((retired) => this.forget(retired));
         this.schedule();
       },
       (w) => {
-        this.alive.delete(w);
-        const at = this.idleWorkers.indexOf(w);
-        if (at >= 0) this.idleWorkers.splice(at, 1);
+        this.forget(w);
         this.schedule();
       },
     );
     this.alive.add(worker);
     return worker;
+  }
+
+  private forget(worker: PooledWorker): void {
+    this.alive.delete(worker);
+    const at = this.idleWorkers.indexOf(worker);
+    if (at >= 0) this.idleWorkers.splice(at, 1);
   }
 }
 
