@@ -22,7 +22,7 @@ import { focusChromeProfile } from '../../services/chrome/runtime/focusChrome.js
 import { openChromeForProfile } from '../../services/chrome/runtime/openProfile.js';
 import { deleteChromeProfilesData } from '../../services/chrome/runtime/profileData.js';
 import { profileIdText } from '../../services/chrome/runtime/profileFolder.js';
-import { importChromeProfileBrowserDataZipBase64, zipChromeProfileBrowserData } from '../../services/chrome/browserData/profileBrowserDataZip.js';
+import { browserDataJobsSettled, runBrowserDataArchiveJob } from '../../services/chrome/browserData/archiveJobs.js';
 import { kernelEvents } from '../../services/chrome/runtime/kernelEvents.js';
 import { getAliveRunningProfileIds, startProfileSessionWatchdog } from '../../services/chrome/runtime/sessionEnd.js';
 import { downloadExtensionFromWebStoreAndSave, updateExtensionFromWebStoreAndSave } from '../../services/chrome/extensions/webStore.js';
@@ -165,7 +165,10 @@ const chromeHandlers: AreaTable<'chrome'> = {
   'chrome:delete-extension': (_e, id) => failureOnThrow(() => deleteInstalledExtension(id)),
   'chrome:get-cookies': (_e, id, options) => failureOnThrow(() => getAllCookies(profileIdText(id), isRecord(options) ? options : {})),
   'chrome:import-cookies': (_e, id, text, options) => failureOnThrow(() => importCookiesIntoProfile(id, text, options), COOKIE_IMPORT_FAILED),
-  'chrome:open': (_e, id, options) => openChromeForProfile(id, options),
+  'chrome:open': async (_e, id, options) => {
+    await browserDataJobsSettled(id);
+    return openChromeForProfile(id, options);
+  },
   'chrome:get-running-profile-ids': () => getAliveRunningProfileIds(),
   'chrome:focus': (_e, id) => focusChromeProfile(id),
   'chrome:close': async (_e, id) => {
@@ -174,8 +177,8 @@ const chromeHandlers: AreaTable<'chrome'> = {
     return { success: true };
   },
   'chrome:delete-profile-data': (_e, ids) => failureOnThrow(() => deleteChromeProfilesData(ids)),
-  'chrome:zip-profile-browser-data': (_e, name, selection) => failureOnThrow(() => zipChromeProfileBrowserData(name, selection)),
-  'chrome:import-profile-browser-data-archive': (_e, name, archive) => failureOnThrow(() => importChromeProfileBrowserDataZipBase64(name, archive)),
+  'chrome:zip-profile-browser-data': (_e, name, selection) => failureOnThrow(() => runBrowserDataArchiveJob('zip', name, selection)),
+  'chrome:import-profile-browser-data-archive': (_e, name, archive) => failureOnThrow(() => runBrowserDataArchiveJob('import', name, archive)),
 };
 
 function pushProfileExited(profileId: string): void {
