@@ -1,6 +1,7 @@
 // Wrappers of the bridge's application, key, update, quit, log, sign-in and fingerprint methods.
 // Each one also answers in the web build, where there is no bridge.
 import type { DefaultIpInfo, GeoInfo, IpcResult } from '../../core/bridge/types.js';
+import { unwrapText, wrapText } from '../utils/webTextWrap.js';
 import { bridgeMethod, errorText, subscribe, type Unsubscribe } from './bridge.js';
 
 export type { DefaultIpInfo, GeoInfo, Unsubscribe };
@@ -112,6 +113,26 @@ export async function setClientPublicKey(keys: ClientPublicKeyInput): Promise<un
 export async function clearClientPublicKey(): Promise<unknown> {
   const m = method('clearClientPublicKey');
   return m ? m() : true;
+}
+
+/**
+ * A text (a private PEM) in the form device storage may keep: sealed by the core's safe storage, or
+ * in the web build wrapped under this origin's IndexedDB key.
+ */
+export async function protectText(text: string): Promise<string> {
+  const m = method('protectText');
+  if (!m) return wrapText(text);
+  const sealed = await m(text);
+  if (typeof sealed !== 'string' || sealed === '') throw new Error('protectText gave no protected text');
+  return sealed;
+}
+
+/** The text behind what `protectText` made; undefined for anything else or what no longer opens. */
+export async function unprotectText(stored: string): Promise<string | undefined> {
+  const m = method('unprotectText');
+  if (!m) return unwrapText(stored);
+  const text = await m(stored);
+  return typeof text === 'string' ? text : undefined;
 }
 
 function trimmedOrAbsent(value: unknown): string | undefined {
