@@ -38,8 +38,9 @@ export interface ApiErrorResponse {
 
 /** What a failed call rejects with. */
 export class ApiError extends Error {
-  readonly response?: ApiErrorResponse;
-  readonly code?: string;
+  // set only when there is one: a request that got no answer has no `response` member at all
+  declare readonly response?: ApiErrorResponse;
+  declare readonly code?: string;
   readonly method: string;
   readonly url: string;
 
@@ -48,8 +49,8 @@ export class ApiError extends Error {
     this.name = 'ApiError';
     this.method = init.method;
     this.url = init.url;
-    if (init.response) this.response = init.response;
-    if (init.code) this.code = init.code;
+    if (init.response) Object.defineProperty(this, 'response', { value: init.response, enumerable: true });
+    if (init.code) Object.defineProperty(this, 'code', { value: init.code, enumerable: true });
   }
 }
 
