@@ -15,13 +15,13 @@ export interface KitPage {
   close(): Promise<void>;
 }
 
-async function kitScript(): Promise<string> {
+/**
+ * UI modules bundled into one script that leaves the entry's exports (`contents`, paths from the
+ * root) at `window.kit`, for a page that runs them: a plain test page, or the app's own window.
+ */
+export async function bundleUiModules(contents: string): Promise<string> {
   const out = await build({
-    stdin: {
-      contents: `export * from './ui/utils/crypto.ts'; export * from './ui/utils/base64.ts';`,
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
+    stdin: { contents, resolveDir: ROOT, loader: 'ts' },
     bundle: true,
     write: false,
     format: 'iife',
@@ -31,6 +31,8 @@ async function kitScript(): Promise<string> {
   });
   return out.outputFiles[0]!.text;
 }
+
+const kitScript = () => bundleUiModules(`export * from './ui/utils/crypto.ts'; export * from './ui/utils/base64.ts';`);
 
 export async function openKitPage(): Promise<KitPage> {
   const script = await kitScript();
