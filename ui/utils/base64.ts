@@ -22,12 +22,12 @@ const ascii = new TextDecoder('latin1');
 interface NativeBase64 {
   toBase64?: (this: Uint8Array) => string;
 }
-interface NativeFromBase64 {
-  fromBase64?: (text: string) => Uint8Array;
+interface NativeSetFromBase64 {
+  setFromBase64?: (this: Uint8Array, text: string) => { read: number; written: number };
 }
 
 const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
-const nativeFromBase64 = (Uint8Array as unknown as NativeFromBase64).fromBase64;
+const nativeSetFromBase64 = (Uint8Array.prototype as NativeSetFromBase64).setFromBase64;
 
 function encodeSlice(bytes: Uint8Array, from: number, to: number): string {
   const length = to - from;
@@ -60,8 +60,8 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-function decodePortable(text: string): Uint8Array {
-  const out = new Uint8Array(Math.floor((text.length * 3) / 4) + 3);
+function decodePortable(text: string, room: number): Uint8Array {
+  const out = new Uint8Array(Math.floor((text.length * 3) / 4) + 3 + room);
   let o = 0;
   let acc = 0;
   let held = 0;
@@ -91,26 +91,45 @@ function decodePortable(text: string): Uint8Array {
     out[o++] = acc >>> 10;
     out[o++] = (acc >>> 2) & 255;
   }
-  return out.subarray(0, o);
+  return out.subarray(0, o + room);
 }
 
-export function base64ToBytes(text: string): Uint8Array {
+/**
+ * The bytes of a Base64 text; with `room`, that many zero bytes follow them in the same array, so a
+ * caller can append (a GCM tag after its ciphertext) without copying the whole.
+ */
+export function base64ToBytes(text: string, room = 0): Uint8Array {
   if (typeof text !== 'string') throw new Error(INVALID_BASE64);
-  if (nativeFromBase64) {
+  if (nativeSetFromBase64) {
+    const out = new Uint8Array(Math.floor((text.length * 3) / 4) + room);
+    let written: number;
     try {
-      return nativeFromBase64(text);
+      ({ written } = nativeSetFromBase64.call(out, text));
     } catch {
       throw new Error(INVALID_BASE64);
     }
+    return out.subarray(0, written + room);
   }
-  return decodePortable(text);
+  return decodePortable(text, room);
 }
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8');
 
+// Below this a plain encode; above it encodeInto, which is several times faster on long texts.
+const ENCODE_INTO_FROM = 64 * 1024;
+
+/** The UTF-8 bytes of a text (possibly a view into a larger buffer). */
 export function utf8Bytes(text: string): Uint8Array {
-  return utf8Encoder.encode(text);
+  if (text.length < ENCODE_INTO_FROM) return utf8Encoder.encode(text);
+  // enough for ASCII; what does not fit goes into a second buffer sized for the worst case
+  const first = new Uint8Array(text.length);
+  const done = utf8Encoder.encodeInto(text, first);
+  if (done.read === text.length) return first.subarray(0, done.written);
+  const out = new Uint8Array(done.written + (text.length - done.read) * 3);
+  out.set(first.subarray(0, done.written));
+  const rest = utf8Encoder.encodeInto(text.slice(done.read), out.subarray(done.written));
+  return out.subarray(0, done.written + rest.written);
 }
 
 export function utf8Text(bytes: Uint8Array): string {

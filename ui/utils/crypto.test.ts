@@ -2,7 +2,7 @@
 // the portable coder is what runs here (the window's native one is covered by the whole-app tests).
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64, INVALID_BASE64, toBase64Text, utf8ToBase64 } from './base64.js';
+import { base64ToBytes, bytesToBase64, INVALID_BASE64, toBase64Text, utf8Bytes, utf8ToBase64 } from './base64.js';
 import {
   decryptEnvelope,
   derToPem,
@@ -39,6 +39,18 @@ describe('Base64', () => {
     for (const bad of ['Q', 'QQ=', 'QQ===', 'Q=Q=', 'QQ==QQ==', 'ab-_', 'abc$', 'é', 'QUJD\u0000']) {
       expect(() => base64ToBytes(bad), bad).toThrow(INVALID_BASE64);
     }
+  });
+
+  it('long texts encode to the same UTF-8 wherever their first non-ASCII letter or pair falls', () => {
+    const ascii = 'a'.repeat(70 * 1024);
+    for (const text of [ascii, `${ascii}é`, `é${ascii}`, `${ascii.slice(1)}😀${ascii}`, `${'ß✓😀'.repeat(30_000)}x`]) {
+      expect(Buffer.from(utf8Bytes(text)).equals(Buffer.from(text, 'utf8'))).toBe(true);
+    }
+  });
+
+  it('decodes with room behind the bytes when asked', () => {
+    const bytes = base64ToBytes(Buffer.from('abcde').toString('base64'), 16);
+    expect([bytes.length, Buffer.from(bytes.subarray(0, 5)).toString(), bytes.subarray(5).every((b) => b === 0)]).toEqual([21, 'abcde', true]);
   });
 
   it('encodes text as UTF-8, trimmed only by toBase64Text', () => {

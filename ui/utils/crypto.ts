@@ -107,14 +107,10 @@ export async function encryptEnvelope(plainText: string, recipientPublicPem: str
   if (sealed.length < GCM_TAG_BYTES) throw new Error(INVALID_GCM_RESULT);
   const split = sealed.length - GCM_TAG_BYTES;
   const ek = new Uint8Array(await s.encrypt(RSA_OAEP, recipient, await s.exportKey('raw', key)));
-  const envelope: EncryptedEnvelope = {
-    v: 1,
-    ek: bytesToBase64(ek),
-    iv: bytesToBase64(iv),
-    ct: bytesToBase64(sealed.subarray(0, split)),
-    tag: bytesToBase64(sealed.subarray(split)),
-  };
-  return JSON.stringify(envelope);
+  // Base64 needs no JSON escaping, so joining the parts gives JSON.stringify's text without its
+  // pass over a ciphertext that may be hundreds of MB long.
+  const member = (name: keyof EncryptedEnvelope, bytes: Uint8Array) => `"${name}":"${bytesToBase64(bytes)}"`;
+  return `{"v":1,${member('ek', ek)},${member('iv', iv)},${member('ct', sealed.subarray(0, split))},${member('tag', sealed.subarray(split))}}`;
 }
 
 function envelopeOf(value: unknown): EncryptedEnvelope {
@@ -140,12 +136,11 @@ export async function decryptEnvelope(envelope: EncryptedEnvelope | string | obj
   const privateKey = await importRsaPrivateKey(privatePem);
   const rawKey = await s.decrypt(RSA_OAEP, privateKey, base64ToBytes(e.ek) as BufferSource);
   const key = await s.importKey('raw', rawKey, 'AES-GCM', false, ['decrypt']);
-  const ct = base64ToBytes(e.ct);
   const tag = base64ToBytes(e.tag);
-  const sealed = new Uint8Array(ct.length + tag.length);
-  sealed.set(ct);
-  sealed.set(tag, ct.length);
-  const plain = await s.decrypt({ name: 'AES-GCM', iv: base64ToBytes(e.iv) as BufferSource, tagLength: GCM_TAG_BYTES * 8 }, key, sealed);
+  // the ciphertext decoded with room for the tag behind it: GCM takes both as one
+  const sealed = base64ToBytes(e.ct, tag.length);
+  sealed.set(tag, sealed.length - tag.length);
+  const plain = await s.decrypt({ name: 'AES-GCM', iv: base64ToBytes(e.iv) as BufferSource, tagLength: GCM_TAG_BYTES * 8 }, key, sealed as BufferSource);
   return utf8Text(new Uint8Array(plain));
 }
 
