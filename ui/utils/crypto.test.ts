@@ -1,7 +1,7 @@
 // The kit runs the same on Node's WebCrypto as in the page; Node lacks the native Base64 methods, so
 // the portable coder is what runs here (the window's native one is covered by the whole-app tests).
 import { randomBytes } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { base64ToBytes, bytesToBase64, INVALID_BASE64, toBase64Text, utf8Bytes, utf8ToBase64 } from './base64.js';
 import {
   decryptEnvelope,
@@ -15,7 +15,9 @@ import {
   normalizePem,
   openEnvelope,
   pemToDer,
+  sha256Hex,
   toValidKeyPair,
+  WEB_CRYPTO_MISSING,
 } from './crypto.js';
 
 describe('Base64', () => {
@@ -120,6 +122,21 @@ describe('key pairs and envelopes', () => {
 
   it('refuses empty or blank text and null with its own message', async () => {
     for (const empty of ['', '   ', undefined, null]) await expect(openEnvelope(empty, 'unused')).rejects.toThrow(EMPTY_ENVELOPE);
+  });
+});
+
+describe('without WebCrypto', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('every operation that needs it fails with its own message', async () => {
+    const { publicKeyPem, privateKeyPem } = await pairOnce();
+    const sealed = await encryptEnvelope('x', publicKeyPem);
+    vi.stubGlobal('crypto', {});
+    for (const run of [() => sha256Hex('x'), () => generateRsaKeyPair(), () => encryptEnvelope('x', publicKeyPem), () => openEnvelope(sealed, privateKeyPem)]) {
+      await expect(run()).rejects.toThrow(WEB_CRYPTO_MISSING);
+    }
   });
 });
 
