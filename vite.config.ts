@@ -2,6 +2,9 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
 const appName = process.env.APP_NAME?.trim() || 'Kestrova';
+// the service address is built into the UI; the stand-in of `npm start` answers on this one
+const apiBaseUrl = process.env.API_BASE_URL?.trim() || 'http://127.0.0.1:3308';
+if (!/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(apiBaseUrl)) throw new Error(`API_BASE_URL must be an http(s) address: ${JSON.stringify(apiBaseUrl)}`);
 
 function brandHtml(): Plugin {
   const escaped = appName.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -17,7 +20,7 @@ export default defineConfig(({ mode }) => {
     root: 'ui',
     base: web ? '/' : './',
     plugins: [react(), brandHtml()],
-    define: { __APP_NAME__: JSON.stringify(appName) },
+    define: { __APP_NAME__: JSON.stringify(appName), __API_BASE_URL__: JSON.stringify(apiBaseUrl) },
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     build: { outDir: web ? '../dist/web' : '../dist/ui', emptyOutDir: true, sourcemap: true },
   };

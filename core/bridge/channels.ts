@@ -81,6 +81,8 @@ export const REQUEST_METHODS = {
     { method: 'clearClientPublicKey', channel: 'app:clear-client-public-key', args: [] },
     { method: 'getGeoInfo', channel: 'app:get-geo-info', args: [u] },
     { method: 'writeAppLog', channel: 'app:write-log', args: [e] },
+    { method: 'protectText', channel: 'app:protect-text', args: [u] },
+    { method: 'unprotectText', channel: 'app:unprotect-text', args: [u] },
   ],
   quit: [
     { method: 'finishQuit', channel: 'app:finish-quit', args: [] },

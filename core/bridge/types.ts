@@ -132,6 +132,10 @@ export interface RequestSignatures {
   getGeoInfo(address?: string): GeoInfo | null;
   /** Missing fields are filled in: level info, an empty-message marker, no context. */
   writeAppLog(payload?: Partial<RendererLogPayload>): { success: true };
+  /** The text sealed for the page's own use; a non-text or too long text rejects. */
+  protectText(text: string): string;
+  /** What `protectText` made, opened; absent for anything else or what no longer opens. */
+  unprotectText(stored: string): string | undefined;
 
   // quit
   finishQuit(): true;

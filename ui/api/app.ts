@@ -13,6 +13,7 @@ import type {
 } from '../../core/bridge/appTypes.js';
 import type { DevicePoolMetadata, LegacyDeviceFormPatch, PlaywrightFormPatch, UnifiedProfileSeed } from '../../core/bridge/fingerprintTypes.js';
 import type { IpcFailure, RequestResult, Unsubscribe } from '../../core/bridge/types.js';
+import { unwrapText, wrapText } from '../utils/webTextWrap.js';
 import { errorText, requestMethod, subscribe } from './bridge.js';
 
 /** A seed's parts that the answer holds as records; a missing part is left out. */
@@ -69,6 +70,26 @@ export async function setClientPublicKey(keys: ClientPublicKeyRecord) {
 export async function clearClientPublicKey() {
   const m = requestMethod('clearClientPublicKey');
   return m ? m() : true;
+}
+
+/**
+ * A text (a private PEM) in the form device storage may keep: sealed by the core's safe storage, or
+ * in the web build wrapped under this origin's IndexedDB key.
+ */
+export async function protectText(text: string): Promise<string> {
+  const m = requestMethod('protectText');
+  if (!m) return wrapText(text);
+  const sealed = await m(text);
+  if (typeof sealed !== 'string' || sealed === '') throw new Error('protectText gave no protected text');
+  return sealed;
+}
+
+/** The text behind what `protectText` made; undefined for anything else or what no longer opens. */
+export async function unprotectText(stored: string): Promise<string | undefined> {
+  const m = requestMethod('unprotectText');
+  if (!m) return unwrapText(stored);
+  const text = await m(stored);
+  return typeof text === 'string' ? text : undefined;
 }
 
 function trimmedOrAbsent(value: unknown): string | undefined {
