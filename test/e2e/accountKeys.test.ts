@@ -46,7 +46,7 @@ async function loadUiModules(): Promise<void> {
 
 beforeAll(async () => {
   home = makeTempHome();
-  // the stand-in's data apart from the app's home, which is scanned for keys in clear
+  // the stand-in's data apart from the app's home; both are scanned for keys in clear
   standInDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-keys-stand-in-'));
   standIn = await startStandIn(standInDir);
   await callTestControl(standIn.service.url, 'POST', '/__test/seed', {
@@ -98,6 +98,8 @@ describe.runIf(runWindowTests)('the account key pair in the window', () => {
     const bodyLines = privateKeyPem.split('\n').slice(1, -1);
     expect(filesHolding(home.dir, [MARKER]).some((f) => f.includes('Local Storage'))).toBe(true);
     expect(filesHolding(home.dir, bodyLines)).toEqual([]);
+    // the stand-in keeps the published private key only sealed to its own server key
+    expect(filesHolding(standInDir, bodyLines)).toEqual([]);
 
     app = await startApp({ home });
     await loadUiModules();
