@@ -14,6 +14,9 @@ import { decryptCookieValue, HOST_DIGEST_DB_VERSION } from './cookieCrypto.js';
 import { isChromeRunningFor, terminateChromeForProfile } from '../runtime/processRegistry.js';
 import { ensureChromeProfileDir, resolveChromeProfileDir } from '../runtime/profileFolder.js';
 import { isRecord } from '../../../common/records.js';
+import type { ChromeCookieRow } from '../../../bridge/types.js';
+
+export type { ChromeCookieRow } from '../../../bridge/types.js';
 
 export const COOKIES_TABLE = 'cookies';
 /** Seconds from 1601-01-01 00:00:00 UTC (the kernel's epoch) to the Unix epoch. */
@@ -80,9 +83,6 @@ export interface CookieImportOptions {
 export type CookieImportResult = { success: true; importedCount: number; cookies: CookieImportShape[] } | { success: false; error: string };
 
 export type ParseCookieResult = { success: true; cookies: CookieImportShape[] } | { success: false; error: string };
-
-/** One row of the kernel's cookie table by column name; blobs as Base64 text on export. */
-export type ChromeCookieRow = Record<string, unknown>;
 
 export type CookieExportResult =
   | {
