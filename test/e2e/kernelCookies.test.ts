@@ -65,7 +65,8 @@ describe.runIf(runKernelTests)('cookies set by a page in the kernel', () => {
   afterAll(async () => {
     await endGroup(child?.pid);
     await standIn?.service.close();
-    process.env.HOME = previousHome;
+    if (previousHome === undefined) delete process.env.HOME;
+    else process.env.HOME = previousHome;
     rmSync(tmp, { recursive: true, force: true });
   }, 30_000);
 
