@@ -4,6 +4,7 @@
 import { createReadStream } from 'node:fs';
 import { once } from 'node:events';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { TLSSocket } from 'node:tls';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -141,7 +142,39 @@ export function testControlRoutes(router: Router, service: ServiceContext): void
   });
 
   router.get('/__test/requests', () => ({ requests }));
+
+  router.get(TEST_COOKIE_PAGE_PATH, ({ req, res }) => {
+    // a browser keeps Secure and SameSite=None cookies only from a secure origin
+    if (!(req.socket as TLSSocket).encrypted) throw new HttpError(404, 'the cookie page is served over HTTPS only');
+    const html = Buffer.from(
+      `<!doctype html><meta charset="utf-8"><title>cookies</title><script>document.cookie = ${JSON.stringify(TEST_PAGE_SCRIPT_COOKIE)};document.title = ${JSON.stringify(TEST_COOKIE_PAGE_DONE_TITLE)}</script><p>cookies set</p>`,
+    );
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': String(html.length),
+      'Cache-Control': 'no-store',
+      'Set-Cookie': [...TEST_PAGE_COOKIES],
+    });
+    res.end(html);
+  });
 }
+
+/** A page that sets one cookie of each kind a browser keeps (HTTPS listener only). */
+export const TEST_COOKIE_PAGE_PATH = '/__test/cookies';
+/** The page's title once its script has set its cookie. */
+export const TEST_COOKIE_PAGE_DONE_TITLE = 'cookies set';
+/** Set by the page's headers: persistent by Max-Age, session, each SameSite value and none, Secure, HttpOnly. */
+export const TEST_PAGE_COOKIES: readonly string[] = [
+  'persistent=kept-a-day; Max-Age=86400; Path=/',
+  'session=until-close; Path=/',
+  'strict=s; Max-Age=3600; Path=/; SameSite=Strict',
+  'lax=l; Max-Age=3600; Path=/; SameSite=Lax',
+  'none=n; Max-Age=3600; Path=/; SameSite=None; Secure',
+  'secure=https-only; Max-Age=7200; Path=/; Secure',
+  'httponly=hidden; Max-Age=7200; Path=/__test; HttpOnly',
+];
+/** Set by the page's script: a value beyond ASCII. */
+export const TEST_PAGE_SCRIPT_COOKIE = 'script=Tiếng Việt ✓; Max-Age=3600; Path=/';
 
 // Set by the failure hook for the request whose route body is to be spoilt; read by sendBody.
 const routeBodyShapes = new WeakMap<IncomingMessage, BodyShape>();

@@ -225,8 +225,40 @@ export interface CookieExportOptions {
   closeChromeBeforeRead?: boolean;
 }
 
-/** One row of the kernel's cookie table by column name; blobs as Base64 text on export. */
-export type ChromeCookieRow = Record<string, unknown>;
+/**
+ * One row of a kernel's `cookies` table as the core exports it, keyed by column name: integers as
+ * numbers, texts as texts, NULL as null, blobs as standard Base64 text. The file may come from any
+ * kernel (or an archive), so every column is only there when that table has it.
+ */
+export interface ChromeCookieRow {
+  /** Kernel times: microseconds since 1601-01-01 00:00 UTC. Above 2^53, so the last digit may be rounded. */
+  creation_utc?: number;
+  host_key?: string;
+  top_frame_site_key?: string;
+  name?: string;
+  value?: string;
+  encrypted_value?: string;
+  path?: string;
+  expires_utc?: number;
+  /** 1 or 0. */
+  is_secure?: number;
+  is_httponly?: number;
+  last_access_utc?: number;
+  /** 1 when the cookie expires (a persistent cookie). */
+  has_expires?: number;
+  is_persistent?: number;
+  priority?: number;
+  /** 2 strict, 1 lax, 0 none, -1 unspecified. */
+  samesite?: number;
+  source_scheme?: number;
+  source_port?: number;
+  last_update_utc?: number;
+  source_type?: number;
+  has_cross_site_ancestor?: number;
+  /** Set when `encrypted_value` is under a key the core cannot open; `value` is then empty. */
+  value_unreadable?: true;
+  [column: string]: unknown;
+}
 
 export type CookieExportResult =
   | {

@@ -150,3 +150,10 @@ export function base64ToUtf8(text: string): string {
 export function toBase64Text(text: string | null | undefined): string {
   return utf8ToBase64((text ?? '').trim());
 }
+
+const strictUtf8Decoder = new TextDecoder('utf-8', { fatal: true });
+
+/** As `base64ToUtf8`, but bytes that are not UTF-8 throw: such a text only looked like Base64. */
+export function base64ToUtf8Text(text: string): string {
+  return strictUtf8Decoder.decode(base64ToBytes(text));
+}

@@ -23,6 +23,7 @@ import { isChromeRunningFor, terminateChromeForProfile } from '../runtime/proces
 import { ensureChromeProfileDir, profileIdText, resolveChromeProfileDir } from '../runtime/profileFolder.js';
 import { isRecord } from '../../../common/records.js';
 
+
 export const COOKIES_TABLE = 'cookies';
 /** Seconds from 1601-01-01 00:00:00 UTC (the kernel's epoch) to the Unix epoch. */
 export const CHROME_EPOCH_OFFSET_SECONDS = 11644473600;
