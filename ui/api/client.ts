@@ -7,7 +7,6 @@ import { decryptEncryptedData } from '../utils/crypto.js';
 import { getAccessToken } from './app.js';
 import { errorText, hasBridge } from './bridge.js';
 
-export { API_ENDPOINTS, API_PREFIX, fillPath, pathSegment } from './endpoints.js';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const MISSING_PRIVATE_KEY_FOR_ANSWER = 'Thiếu private key cục bộ để giải mã response từ server. Vui lòng đăng nhập lại.';

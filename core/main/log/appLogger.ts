@@ -8,9 +8,6 @@ import type { RendererLogPayload } from '../../bridge/appTypes.js';
 import { redactText } from './redact.js';
 import { safeStringify, toSerializableContext, type SerializedContext } from './serialize.js';
 
-export { safeStringify, toSerializableContext } from './serialize.js';
-export { redactText } from './redact.js';
-
 export interface AppLogEntry {
   ts: string;
   level: string;
