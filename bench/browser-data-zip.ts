@@ -10,6 +10,7 @@ import {
   setBrowserDataArchiveMaxBytesForTests,
   zipChromeProfileBrowserData,
 } from '../core/services/chrome/browserData/profileBrowserDataZip.js';
+import { atMost, reportGoal } from './lib/goal.js';
 import { median } from './lib/stats.js';
 
 const ROUNDS = 3;
@@ -120,7 +121,7 @@ try {
   console.log(`importChromeProfileBrowserDataZipBase64 (from Base64): ${fmt(times.unpack)}`);
   console.log(`pack ${(median(times.pack) / median(times.zip)).toFixed(2)}x, unpack ${(median(times.unpack) / median(times.unzip)).toFixed(2)}x`);
   const ratio = (median(times.pack) + median(times.unpack)) / (median(times.zip) + median(times.unzip));
-  console.log(`browser-data-zip: ${ratio.toFixed(2)}x (goal ≤ 1.2x)`);
+  reportGoal('browser-data-zip', `${ratio.toFixed(2)}x`, '≤ 1.2x', atMost(ratio, 1.2));
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

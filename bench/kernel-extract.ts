@@ -6,6 +6,7 @@ import path from 'node:path';
 import { app } from '../core/platform/app.js';
 import { extractChromeZipToVersionedFolder, extractZipEntries } from '../core/services/chrome/kernels/kernelZip.js';
 import { ensureTestKernelZip, testKernelVersion } from '../test/helpers/testKernel.js';
+import { atMost, reportGoal } from './lib/goal.js';
 import { median } from './lib/stats.js';
 
 const ROUNDS = 5;
@@ -58,7 +59,7 @@ try {
   console.log(`unzip -q: ${fmt(median(unzipTimes))} (${unzipTimes.map((t) => t.toFixed(0)).join(', ')})`);
   console.log(`extractZipEntries: ${fmt(median(oursTimes))} (${oursTimes.map((t) => t.toFixed(0)).join(', ')})`);
   console.log(`full install (extractChromeZipToVersionedFolder): ${fmt(median(installTimes))}`);
-  console.log(`kernel-extract: ${(median(oursTimes) / median(unzipTimes)).toFixed(2)}x unzip (goal <= 1.0x)`);
+  reportGoal('kernel-extract', `${(median(oursTimes) / median(unzipTimes)).toFixed(2)}x unzip`, '<= 1.0x', atMost(median(oursTimes) / median(unzipTimes), 1));
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { atMost, reportGoal } from './lib/goal.js';
 import { median } from './lib/stats.js';
 
 const ROUNDS = 10;
@@ -71,26 +72,37 @@ async function main(): Promise<void> {
       // round 0 warms the kernel's files into the page cache and is not counted
       for (let round = 0; round <= ROUNDS; round++) {
         const id = ids[round]!;
-        const t0 = performance.now();
-        const result = await open.openChromeForProfile(id, options);
-        if (!result.success) throw new Error(`open failed: ${result.error}`);
-        await untilVersion(result.port);
-        const openMs = performance.now() - t0;
-        await registry.terminateChromeForProfile(id);
-
-        const folder = mkdtempSync(path.join(tmp, 'bare-'));
-        const port = await ports.getUnusedPort();
-        const t1 = performance.now();
-        const child = spawn(kernel.executablePath, [`--user-data-dir=${folder}`, `--remote-debugging-port=${port}`, '--no-first-run', '--no-sandbox', 'about:blank'], {
-          detached: true,
-          stdio: 'ignore',
-        });
-        await untilVersion(port);
-        const bareMs = performance.now() - t1;
-        await endGroup(child);
-        if (round > 0) {
-          opened.push(openMs);
-          bare.push(bareMs);
+        const openRun = async (): Promise<number> => {
+          const t0 = performance.now();
+          const result = await open.openChromeForProfile(id, options);
+          if (!result.success) throw new Error(`open failed: ${result.error}`);
+          await untilVersion(result.port);
+          const ms = performance.now() - t0;
+          await registry.terminateChromeForProfile(id);
+          return ms;
+        };
+        const bareRun = async (): Promise<number> => {
+          const folder = mkdtempSync(path.join(tmp, 'bare-'));
+          const port = await ports.getUnusedPort();
+          const t0 = performance.now();
+          const child = spawn(kernel.executablePath, [`--user-data-dir=${folder}`, `--remote-debugging-port=${port}`, '--no-first-run', '--no-sandbox', 'about:blank'], {
+            detached: true,
+            stdio: 'ignore',
+          });
+          await untilVersion(port);
+          const ms = performance.now() - t0;
+          await endGroup(child);
+          return ms;
+        };
+        const jobs: Array<[number[], () => Promise<number>]> = [
+          [opened, openRun],
+          [bare, bareRun],
+        ];
+        // alternate which goes first
+        if (round % 2 === 1) jobs.reverse();
+        for (const [times, job] of jobs) {
+          const ms = await job();
+          if (round > 0) times.push(ms);
         }
       }
     } finally {
@@ -103,7 +115,7 @@ async function main(): Promise<void> {
     const baseline = bareMedian + open.EARLIER_KERNEL_SETTLE_MS;
     console.log(`chrome:open -> /json/version: median ${openMedian.toFixed(0)} ms over ${ROUNDS}`);
     console.log(`bare spawn -> /json/version: median ${bareMedian.toFixed(0)} ms, + ${open.EARLIER_KERNEL_SETTLE_MS} ms fixed wait = ${baseline.toFixed(0)} ms`);
-    console.log(`profile-open: ${(openMedian / baseline).toFixed(2)}x bare spawn (goal <= 1.10x)`);
+    reportGoal('profile-open', `${(openMedian / baseline).toFixed(2)}x bare spawn`, '<= 1.10x', atMost(openMedian / baseline, 1.1));
   } finally {
     await service.close();
     rmSync(tmp, { recursive: true, force: true });

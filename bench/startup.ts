@@ -8,6 +8,7 @@ import { CdpConnection } from '../core/platform/cdp/connection.js';
 import { PipeTransport } from '../core/platform/cdp/pipeTransport.js';
 import { findShellBrowser } from '../core/platform/shellBrowser.js';
 import { startApp, until } from '../test/e2e/harness.js';
+import { atMost, reportGoal } from './lib/goal.js';
 import { median } from './lib/stats.js';
 
 const RUNS = 5;
@@ -74,4 +75,5 @@ for (let i = 0; i < RUNS; i++) {
 }
 console.log(`bare chromium --app: median ${median(bare).toFixed(0)} ms (${bare.map((n) => n.toFixed(0)).join(', ')})`);
 console.log(`kestrova: median ${median(app).toFixed(0)} ms (${app.map((n) => n.toFixed(0)).join(', ')})`);
-console.log(`startup: ${median(app).toFixed(0)} ms to first paint, ${(median(app) / median(bare)).toFixed(2)}x bare chromium (goal <= 2x bare chromium)`);
+const ratio = median(app) / median(bare);
+reportGoal('startup', `${median(app).toFixed(0)} ms to first paint, ${ratio.toFixed(2)}x bare chromium`, '<= 2x bare chromium', atMost(ratio, 2));
