@@ -1,6 +1,7 @@
 // Opening a profile, from the call to an answering /json/version, against a bare spawn of the same kernel
-// with --remote-debugging-port and a fresh folder plus the open's fixed pause; alternating, same run.
-// Each round opens a new profile (a fresh folder, like the bare spawn) with the stand-in granting the session.
+// with --remote-debugging-port and a fresh folder; alternating which goes first, same run. Each round opens
+// a new profile (a fresh folder, like the bare spawn) with the stand-in granting the session, then reopens
+// it while it runs: that reopen stops the kernel and pauses for its folder, and is reported on its own.
 // Needs a display: `xvfb-run -a npm run bench -- profile-open`.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -67,17 +68,23 @@ async function main(): Promise<void> {
     console.info = () => {};
     console.warn = () => {};
     const opened: number[] = [];
+    const reopened: number[] = [];
     const bare: number[] = [];
     try {
       // round 0 warms the kernel's files into the page cache and is not counted
       for (let round = 0; round <= ROUNDS; round++) {
         const id = ids[round]!;
-        const openRun = async (): Promise<number> => {
+        const timedOpen = async (): Promise<number> => {
           const t0 = performance.now();
           const result = await open.openChromeForProfile(id, options);
           if (!result.success) throw new Error(`open failed: ${result.error}`);
           await untilVersion(result.port);
-          const ms = performance.now() - t0;
+          return performance.now() - t0;
+        };
+        const openRun = async (): Promise<number> => {
+          const ms = await timedOpen();
+          const again = await timedOpen();
+          if (round > 0) reopened.push(again);
           await registry.terminateChromeForProfile(id);
           return ms;
         };
@@ -111,11 +118,13 @@ async function main(): Promise<void> {
     }
     const openMedian = median(opened);
     const bareMedian = median(bare);
-    // the open's own fixed wait after stopping an earlier kernel belongs to the baseline
-    const baseline = bareMedian + open.EARLIER_KERNEL_SETTLE_MS;
-    console.log(`chrome:open -> /json/version: median ${openMedian.toFixed(0)} ms over ${ROUNDS}`);
-    console.log(`bare spawn -> /json/version: median ${bareMedian.toFixed(0)} ms, + ${open.EARLIER_KERNEL_SETTLE_MS} ms fixed wait = ${baseline.toFixed(0)} ms`);
-    reportGoal('profile-open', `${(openMedian / baseline).toFixed(2)}x bare spawn`, '<= 1.10x', atMost(openMedian / baseline, 1.1));
+    const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(', ');
+    console.log(`bare spawn -> /json/version: median ${bareMedian.toFixed(0)} ms (${list(bare)})`);
+    console.log(`chrome:open -> /json/version: median ${openMedian.toFixed(0)} ms (${list(opened)})`);
+    console.log(
+      `reopen of a running profile (stop, ${open.EARLIER_KERNEL_SETTLE_MS} ms pause, launch) -> /json/version: median ${median(reopened).toFixed(0)} ms (${list(reopened)})`,
+    );
+    reportGoal('profile-open', `${(openMedian / bareMedian).toFixed(2)}x bare spawn`, '<= 1.10x', atMost(openMedian / bareMedian, 1.1));
   } finally {
     await service.close();
     rmSync(tmp, { recursive: true, force: true });
