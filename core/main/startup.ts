@@ -12,6 +12,7 @@ import { initAppLogger, mirrorMainConsoleToFile, registerMainProcessErrorLogging
 import { initFingerprintPoolStore } from './fingerprints/poolStore.js';
 import { startLocalAppServer, stopLocalAppServer } from './localAppServer.js';
 import { createMainWindow } from './mainWindow.js';
+import { createStartupSteps } from './startupSteps.js';
 import { startTestHandle } from './testHandle.js';
 
 function desktopId(): string {
@@ -36,6 +37,8 @@ function registerDeepLinkScheme(): void {
 }
 
 export async function startApp(): Promise<void> {
+  const steps = createStartupSteps();
+  steps.end('boot');
   // data folder, before the lock and before anything opens a file in it
   configureBrandUserDataPath();
   const userData = app.getPath('userData');
@@ -50,6 +53,7 @@ export async function startApp(): Promise<void> {
     await app.exit(lock.handedOver ? 0 : 1);
     return;
   }
+  steps.end('lock');
   app.onExit(() => lock.lock.release());
   lock.lock.onSecondInstance((argv) => app.emitSecondInstance(argv));
   app.on('second-instance', (_event, argv) => handleSecondInstance(argv));
@@ -70,6 +74,7 @@ export async function startApp(): Promise<void> {
     await app.exit(1);
     return;
   }
+  steps.end('shell browser lookup');
 
   // first readiness step: the daily log, mirroring the console, recording uncaught errors
   app.markReady();
@@ -77,6 +82,7 @@ export async function startApp(): Promise<void> {
   mirrorMainConsoleToFile();
   registerMainProcessErrorLogging();
   writeAppLog('info', 'app logger initialized', { process: 'main' });
+  steps.end('log');
 
   // second readiness step
   registerDeepLinkScheme();
@@ -84,6 +90,7 @@ export async function startApp(): Promise<void> {
     scheme: AUTH.DEEP_LINK_SCHEME,
     isDefault: isDefaultProtocolClient(AUTH.DEEP_LINK_SCHEME, { desktopId: desktopId() }),
   });
+  steps.end('scheme registration');
 
   // the pool is in memory before any channel can read it; bounded by the per-list request limit
   try {
@@ -91,6 +98,7 @@ export async function startApp(): Promise<void> {
   } catch (err) {
     console.warn('[fingerprint-pool] init failed:', err instanceof Error ? err.message : String(err));
   }
+  steps.end('pool load');
 
   // not awaited: the window need not wait for the bridge, and a failed start leaves the core running
   startLocalAppServer().then(
@@ -106,6 +114,11 @@ export async function startApp(): Promise<void> {
     await app.exit(1);
     return;
   }
+  steps.end('window spawn');
+  win.once('ready-to-show', () => {
+    steps.end('ready to show');
+    steps.report();
+  });
   registerIpc();
   win.on('closed', () => app.quit());
   await startTestHandle(win);
