@@ -23,17 +23,25 @@ function desktopId(): string {
   return id || 'kestrova';
 }
 
-/** Registers the app as the scheme's handler; in development, node with the entry script. */
-function registerDeepLinkScheme(): void {
+/**
+ * Registers the app as the scheme's handler (in development, node with the entry script), then reads
+ * the registration back. Not awaited: nothing before the window needs it, and its helper programs
+ * take a while. Never rejects.
+ */
+async function registerDeepLinkScheme(): Promise<void> {
   const scheme = AUTH.DEEP_LINK_SCHEME;
   const base = { desktopId: desktopId(), appName: APP_NAME };
   let registered = false;
   if (app.isPackaged) {
-    registered = setAsDefaultProtocolClient(scheme, { ...base, execPath: process.execPath, args: [path.resolve(process.argv[1] ?? '')] });
+    registered = await setAsDefaultProtocolClient(scheme, { ...base, execPath: process.execPath, args: [path.resolve(process.argv[1] ?? '')] });
   } else if (process.argv.length >= 2) {
-    registered = setAsDefaultProtocolClient(scheme, { ...base, execPath: process.execPath, args: [path.resolve(process.argv[1]!), '--dev'] });
+    registered = await setAsDefaultProtocolClient(scheme, { ...base, execPath: process.execPath, args: [path.resolve(process.argv[1]!), '--dev'] });
   }
   console.info('[auth][main] register protocol', { scheme, registered });
+  console.info('[auth][main] is default protocol client', {
+    scheme,
+    isDefault: await isDefaultProtocolClient(scheme, { desktopId: desktopId() }),
+  });
 }
 
 export async function startApp(): Promise<void> {
@@ -85,11 +93,7 @@ export async function startApp(): Promise<void> {
   steps.end('log');
 
   // second readiness step
-  registerDeepLinkScheme();
-  console.info('[auth][main] is default protocol client', {
-    scheme: AUTH.DEEP_LINK_SCHEME,
-    isDefault: isDefaultProtocolClient(AUTH.DEEP_LINK_SCHEME, { desktopId: desktopId() }),
-  });
+  void registerDeepLinkScheme();
   steps.end('scheme registration');
 
   // the pool is in memory before any channel can read it; bounded by the per-list request limit
