@@ -96,23 +96,29 @@ export async function startApp(): Promise<void> {
   void registerDeepLinkScheme();
   steps.end('scheme registration');
 
-  // the pool is in memory before any channel can read it; bounded by the per-list request limit
-  try {
-    await initFingerprintPoolStore();
-  } catch (err) {
-    console.warn('[fingerprint-pool] init failed:', err instanceof Error ? err.message : String(err));
-  }
+  // Loaded while the window starts (the window does not need it); in memory before any channel can
+  // read it. Bounded by the per-list request limit.
+  const poolLoaded = initFingerprintPoolStore().then(
+    () => undefined,
+    (err: unknown) => console.warn('[fingerprint-pool] init failed:', err instanceof Error ? err.message : String(err)),
+  );
   steps.end('pool load');
 
-  // not awaited: the window need not wait for the bridge, and a failed start leaves the core running
-  startLocalAppServer().then(
-    ({ host }) => console.info('[app-local-server] started', { host }),
-    (err: unknown) => console.warn('[app-local-server] start failed:', err instanceof Error ? err.message : String(err)),
+  // not awaited: the window need not wait for the bridge, and a failed start leaves the core running;
+  // it starts once the pool is loaded, as it always did
+  void poolLoaded.then(() =>
+    startLocalAppServer().then(
+      ({ host }) => console.info('[app-local-server] started', { host }),
+      (err: unknown) => console.warn('[app-local-server] start failed:', err instanceof Error ? err.message : String(err)),
+    ),
   );
 
+  // requests the page makes before the channels are registered wait for them
+  let openChannels!: () => void;
+  const channelsReady = new Promise<void>((resolve) => (openChannels = resolve));
   let win;
   try {
-    win = await createMainWindow({ browserPath });
+    win = await createMainWindow({ browserPath, channelsReady });
   } catch (err) {
     console.error('[main-window] could not start the window browser:', err instanceof Error ? err.message : String(err));
     await app.exit(1);
@@ -123,8 +129,11 @@ export async function startApp(): Promise<void> {
     steps.end('ready to show');
     steps.report();
   });
-  registerIpc();
   win.on('closed', () => app.quit());
+  await poolLoaded;
+  steps.end('pool wait');
+  registerIpc();
+  openChannels();
   await startTestHandle(win);
 
   const pending = consumePendingDeepLinkUrl();
