@@ -83,9 +83,13 @@ async function bareRun(browser: string): Promise<number> {
     });
     return painted - t0;
   } finally {
-    child.kill('SIGKILL');
-    await new Promise((r) => child.once('exit', r));
-    rmSync(dir, { recursive: true, force: true });
+    // closed, not killed: a killed browser's helpers go on writing into the folder for a while
+    const exited = new Promise((r) => child.once('exit', r));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await cdp.send('Browser.close').catch(() => child.kill('SIGKILL'));
+    await exited;
+    clearTimeout(timer);
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }
 }
 
