@@ -1,5 +1,6 @@
 // UI → core → UI through the bridge, against a raw Runtime.evaluate round trip on the same pipe.
 import { startApp } from '../test/e2e/harness.js';
+import { atMost, reportGoal } from './lib/goal.js';
 import { median, quantile } from './lib/stats.js';
 
 const COUNT = 1000;
@@ -24,7 +25,7 @@ try {
   const fmt = (n: number) => n.toFixed(3);
   console.log(`bridge round trip: median ${fmt(median(bridge))} ms, p95 ${fmt(quantile(bridge, 0.95))} ms over ${COUNT} calls`);
   console.log(`raw Runtime.evaluate: median ${fmt(median(raw))} ms, p95 ${fmt(quantile(raw, 0.95))} ms over ${COUNT} calls`);
-  console.log(`bridge-roundtrip: median ${fmt(median(bridge))} ms, ${(median(bridge) / median(raw)).toFixed(2)}x raw evaluate (goal median <= 1 ms)`);
+  reportGoal('bridge-roundtrip', `median ${fmt(median(bridge))} ms, ${(median(bridge) / median(raw)).toFixed(2)}x raw evaluate`, 'median <= 1 ms', atMost(median(bridge), 1, 3));
 } finally {
   await app.stop();
 }

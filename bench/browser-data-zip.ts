@@ -8,6 +8,7 @@ import path from 'node:path';
 import { app } from '../core/platform/app.js';
 import { runBrowserDataArchiveJob } from '../core/services/chrome/browserData/archiveJobs.js';
 import { setBrowserDataArchiveMaxBytesForTests } from '../core/services/chrome/browserData/browserDataArchive.js';
+import { atMost, reportGoal } from './lib/goal.js';
 import { median } from './lib/stats.js';
 
 const ROUNDS = 3;
@@ -70,7 +71,6 @@ async function time(run: () => unknown): Promise<number> {
   return performance.now() - t0;
 }
 
-let missed = false;
 try {
   const probe = await runBrowserDataArchiveJob('zip', 'bench', SELECTION);
   if (!probe.success) throw new Error(probe.error);
@@ -134,9 +134,7 @@ try {
   const ratios = { pack: median(times.pack) / median(times.zip), unpack: median(times.unpack) / median(times.unzip) };
   console.log(`pack ${ratios.pack.toFixed(2)}x, unpack ${ratios.unpack.toFixed(2)}x`);
   const worse = ratios.pack >= ratios.unpack ? 'pack' : 'unpack';
-  missed = ratios[worse] > GOAL;
-  console.log(`browser-data-zip: ${worse} ${ratios[worse].toFixed(2)}x (goal ≤ ${GOAL}x)`);
+  reportGoal('browser-data-zip', `${worse} ${ratios[worse].toFixed(2)}x`, `<= ${GOAL}x`, atMost(ratios[worse], GOAL));
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
-if (missed) process.exitCode = 1;

@@ -9,6 +9,7 @@ import { app } from '../core/platform/app.js';
 import { buildChromeSqliteRow, CHROME_COOKIE_COLUMN_DEFAULTS, getProfileRootDir, importCookiesFromText, nowChromeUtcMicros, parseCookieImportText } from '../core/services/chrome/browserData/cookie.js';
 import { createKernelCookieDb } from '../test/helpers/kernels/cookieKernel.js';
 import { installTestKernel, testKernelVersion } from '../test/helpers/testKernel.js';
+import { atMost, reportGoal } from './lib/goal.js';
 import { median } from './lib/stats.js';
 
 const COOKIES = 100_000;
@@ -108,7 +109,8 @@ try {
   console.log(`${COOKIES} cookies, text ${(text.length / 1024 / 1024).toFixed(1)} MB, ${ROUNDS} rounds each, medians`);
   console.log(`sqlite3 CLI, one transaction: ${fmt(median(cliTimes))} (${cliTimes.map((t) => t.toFixed(0)).join(', ')})`);
   console.log(`importCookiesFromText (parse + write): ${fmt(median(oursTimes))} (${oursTimes.map((t) => t.toFixed(0)).join(', ')})`);
-  console.log(`cookie-import: ${(median(oursTimes) / median(cliTimes)).toFixed(2)}x (goal ≤ 1.5x)`);
+  const ratio = median(oursTimes) / median(cliTimes);
+  reportGoal('cookie-import', `${ratio.toFixed(2)}x`, '≤ 1.5x', atMost(ratio, 1.5));
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

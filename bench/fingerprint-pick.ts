@@ -11,6 +11,7 @@ import {
   getRandomUnifiedProfileSeed,
 } from '../core/main/fingerprints/patches.js';
 import { getFingerprintListSync, resetFingerprintPoolStoreForTests } from '../core/main/fingerprints/poolStore.js';
+import { atMost, reportGoal } from './lib/goal.js';
 import { median } from './lib/stats.js';
 
 const WINDOWS_ROWS = 13_024;
@@ -98,10 +99,10 @@ try {
   // A service pool of rich rows costs more per row (two case-insensitive scans of each user agent);
   // picks keep no index by design, so this is reported against a looser goal.
   const rich = slowest(richDir, 'same-sized rich pool');
-  console.log(`fingerprint-pick (rich pool): ${fmt(rich)} ms slowest median (goal <= 3 ms)`);
+  reportGoal('fingerprint-pick (rich pool)', `${fmt(rich)} ms slowest median`, '<= 3 ms', atMost(rich, 3, 3));
   // the pool every install has: every channel, the slowest median counts
   const basic = slowest(shipped, label);
-  console.log(`fingerprint-pick: ${fmt(basic)} ms median over ${COUNT} picks (goal <= 1 ms)`);
+  reportGoal('fingerprint-pick', `${fmt(basic)} ms median over ${COUNT} picks`, '<= 1 ms', atMost(basic, 1, 3));
 } finally {
   resetFingerprintPoolStoreForTests();
   rmSync(tmp, { recursive: true, force: true });

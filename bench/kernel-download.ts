@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { atMost, reportGoal } from './lib/goal.js';
 import { median } from './lib/stats.js';
 
 const ROUNDS = 5;
@@ -128,7 +129,8 @@ async function benchRun(): Promise<void> {
     console.log(`zip: ${mb.toFixed(0)} MB over HTTPS on loopback, ${ROUNDS} rounds each, medians`);
     console.log(`curl -o: ${median(curlTimes).toFixed(0)} ms, ${rate(median(curlTimes))} (${list(curlTimes)})`);
     console.log(`core download (to the start of unpacking): ${median(coreTimes).toFixed(0)} ms, ${rate(median(coreTimes))} (${list(coreTimes)})`);
-    console.log(`kernel-download: ${(median(coreTimes) / median(curlTimes)).toFixed(2)}x curl (goal <= 1.2x)`);
+    const ratio = median(coreTimes) / median(curlTimes);
+    reportGoal('kernel-download', `${ratio.toFixed(2)}x curl`, '<= 1.2x', atMost(ratio, 1.2));
   } finally {
     await service.close();
     rmSync(dir, { recursive: true, force: true });

@@ -9,6 +9,7 @@ import { extractZipEntries } from '../core/platform/zip/extract.js';
 import { extractChromeZipToVersionedFolder } from '../core/services/chrome/kernels/kernelZip.js';
 import { findDebianChromium, writeKernelZip } from '../scripts/make-test-kernel.mjs';
 import { ensureTestKernelZip, testKernelVersion } from '../test/helpers/testKernel.js';
+import { atMost, reportGoal } from './lib/goal.js';
 import { median } from './lib/stats.js';
 
 const ROUNDS = 5;
@@ -69,12 +70,6 @@ async function install(zipPath: string): Promise<void> {
   console.log(`  full install (extractChromeZipToVersionedFolder): ${fmt(median(times))} (${list(times)})`);
 }
 
-/** The benchmark's last line; a missed goal fails the run. */
-function reportGoal(line: string, met: boolean): void {
-  console.log(line);
-  if (!met) process.exitCode = 1;
-}
-
 try {
   const stored = await compare(storedZip, 'stored');
   await install(storedZip);
@@ -87,7 +82,7 @@ try {
   console.log(`deflated zip packed in ${fmt(performance.now() - packStart)} (not timed)`);
   const deflated = await compare(deflatedZip, 'deflated');
   await install(deflatedZip);
-  reportGoal(`kernel-extract: ${deflated.toFixed(2)}x unzip (deflated, goal <= ${GOAL}x)`, deflated <= GOAL);
+  reportGoal('kernel-extract', `${deflated.toFixed(2)}x unzip (deflated)`, `<= ${GOAL}x`, atMost(deflated, GOAL));
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,11 +1,13 @@
 // Opening a profile, from the call to an answering /json/version, against a bare spawn of the same kernel
-// with --remote-debugging-port and a fresh folder plus the open's fixed pause; alternating, same run.
-// Each round opens a new profile (a fresh folder, like the bare spawn) with the stand-in granting the session.
+// with --remote-debugging-port and a fresh folder; alternating which goes first, same run. Each round opens
+// a new profile (a fresh folder, like the bare spawn) with the stand-in granting the session, then reopens
+// it while it runs: that reopen stops the kernel and pauses for its folder, and is reported on its own.
 // Needs a display: `xvfb-run -a npm run bench -- profile-open`.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { atMost, reportGoal } from './lib/goal.js';
 import { median } from './lib/stats.js';
 
 const ROUNDS = 10;
@@ -66,31 +68,48 @@ async function main(): Promise<void> {
     console.info = () => {};
     console.warn = () => {};
     const opened: number[] = [];
+    const reopened: number[] = [];
     const bare: number[] = [];
     try {
       // round 0 warms the kernel's files into the page cache and is not counted
       for (let round = 0; round <= ROUNDS; round++) {
         const id = ids[round]!;
-        const t0 = performance.now();
-        const result = await open.openChromeForProfile(id, options);
-        if (!result.success) throw new Error(`open failed: ${result.error}`);
-        await untilVersion(result.port);
-        const openMs = performance.now() - t0;
-        await registry.terminateChromeForProfile(id);
-
-        const folder = mkdtempSync(path.join(tmp, 'bare-'));
-        const port = await ports.getUnusedPort();
-        const t1 = performance.now();
-        const child = spawn(kernel.executablePath, [`--user-data-dir=${folder}`, `--remote-debugging-port=${port}`, '--no-first-run', '--no-sandbox', 'about:blank'], {
-          detached: true,
-          stdio: 'ignore',
-        });
-        await untilVersion(port);
-        const bareMs = performance.now() - t1;
-        await endGroup(child);
-        if (round > 0) {
-          opened.push(openMs);
-          bare.push(bareMs);
+        const timedOpen = async (): Promise<number> => {
+          const t0 = performance.now();
+          const result = await open.openChromeForProfile(id, options);
+          if (!result.success) throw new Error(`open failed: ${result.error}`);
+          await untilVersion(result.port);
+          return performance.now() - t0;
+        };
+        const openRun = async (): Promise<number> => {
+          const ms = await timedOpen();
+          const again = await timedOpen();
+          if (round > 0) reopened.push(again);
+          await registry.terminateChromeForProfile(id);
+          return ms;
+        };
+        const bareRun = async (): Promise<number> => {
+          const folder = mkdtempSync(path.join(tmp, 'bare-'));
+          const port = await ports.getUnusedPort();
+          const t0 = performance.now();
+          const child = spawn(kernel.executablePath, [`--user-data-dir=${folder}`, `--remote-debugging-port=${port}`, '--no-first-run', '--no-sandbox', 'about:blank'], {
+            detached: true,
+            stdio: 'ignore',
+          });
+          await untilVersion(port);
+          const ms = performance.now() - t0;
+          await endGroup(child);
+          return ms;
+        };
+        const jobs: Array<[number[], () => Promise<number>]> = [
+          [opened, openRun],
+          [bare, bareRun],
+        ];
+        // alternate which goes first
+        if (round % 2 === 1) jobs.reverse();
+        for (const [times, job] of jobs) {
+          const ms = await job();
+          if (round > 0) times.push(ms);
         }
       }
     } finally {
@@ -99,11 +118,13 @@ async function main(): Promise<void> {
     }
     const openMedian = median(opened);
     const bareMedian = median(bare);
-    // the open's own fixed wait after stopping an earlier kernel belongs to the baseline
-    const baseline = bareMedian + open.EARLIER_KERNEL_SETTLE_MS;
-    console.log(`chrome:open -> /json/version: median ${openMedian.toFixed(0)} ms over ${ROUNDS}`);
-    console.log(`bare spawn -> /json/version: median ${bareMedian.toFixed(0)} ms, + ${open.EARLIER_KERNEL_SETTLE_MS} ms fixed wait = ${baseline.toFixed(0)} ms`);
-    console.log(`profile-open: ${(openMedian / baseline).toFixed(2)}x bare spawn (goal <= 1.10x)`);
+    const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(', ');
+    console.log(`bare spawn -> /json/version: median ${bareMedian.toFixed(0)} ms (${list(bare)})`);
+    console.log(`chrome:open -> /json/version: median ${openMedian.toFixed(0)} ms (${list(opened)})`);
+    console.log(
+      `reopen of a running profile (stop, ${open.EARLIER_KERNEL_SETTLE_MS} ms pause, launch) -> /json/version: median ${median(reopened).toFixed(0)} ms (${list(reopened)})`,
+    );
+    reportGoal('profile-open', `${(openMedian / bareMedian).toFixed(2)}x bare spawn`, '<= 1.10x', atMost(openMedian / bareMedian, 1.1));
   } finally {
     await service.close();
     rmSync(tmp, { recursive: true, force: true });

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildKillWriter, runKillTrial } from '../test/helpers/storeKill/trial.js';
+import { reportGoal } from './lib/goal.js';
 import { median, quantile } from './lib/stats.js';
 
 const TRIALS = 1000;
@@ -23,7 +24,7 @@ try {
   const fmt = (n: number) => n.toFixed(3);
   console.log(`${times.length} sets timed: median ${fmt(median(times))} ms, p95 ${fmt(quantile(times, 0.95))} ms`);
   console.log(`kills that left a temporary file (removed at the next open): ${tempsLeft} of ${TRIALS}`);
-  console.log(`store-kill: ${problems.length} corrupted of ${TRIALS} trials, median set ${fmt(median(times))} ms (goal 0 corrupted)`);
+  reportGoal('store-kill', `${problems.length} corrupted of ${TRIALS} trials, median set ${fmt(median(times))} ms`, '0 corrupted', problems.length === 0);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -23,7 +23,14 @@ async function buildPreload() {
   return out.outputFiles[0].text;
 }
 
-async function buildNode(entry, outfile, define = {}) {
+// Native modules stay in node_modules; so do the optional native helpers ws looks for.
+const NATIVE_PACKAGES = ['better-sqlite3', 'bufferutil', 'utf-8-validate'];
+
+/**
+ * `packagesInside`: the npm packages go into the bundle too (all but the native ones), which spares
+ * the core's start the module resolution of some hundred files. Their CommonJS code gets a `require`.
+ */
+async function buildNode(entry, outfile, { define = {}, packagesInside = false } = {}) {
   await esbuild.build({
     entryPoints: [path.join(root, entry)],
     outfile: path.join(dist, outfile),
@@ -31,7 +38,12 @@ async function buildNode(entry, outfile, define = {}) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    ...(packagesInside
+      ? {
+          external: NATIVE_PACKAGES,
+          banner: { js: "import { createRequire as __kestrovaCreateRequire } from 'node:module';\nconst require = __kestrovaCreateRequire(import.meta.url);" },
+        }
+      : { packages: 'external' }),
     sourcemap: true,
     define,
     logLevel: 'warning',
@@ -65,7 +77,7 @@ function copyCoreExtensions() {
 const started = Date.now();
 mkdirSync(dist, { recursive: true });
 const preload = await buildPreload();
-await buildNode('core/main/main.ts', 'core/main.js', { __KESTROVA_PRELOAD__: JSON.stringify(preload) });
+await buildNode('core/main/main.ts', 'core/main.js', { define: { __KESTROVA_PRELOAD__: JSON.stringify(preload) }, packagesInside: true });
 // its own entry point: worker threads load it beside the core's bundle
 await buildNode('core/services/chrome/browserData/archiveWorker.ts', 'core/archiveWorker.js');
 await buildNode('devservice/main.ts', 'devservice/main.js');

@@ -38,6 +38,8 @@ export function getIconPath(appPath: string = app.getAppPath()): string | null {
 
 export interface CreateMainWindowOptions {
   browserPath: string;
+  /** Settles once the channels are registered; the page's requests wait for it. */
+  channelsReady?: Promise<unknown>;
 }
 
 export async function createMainWindow(opts: CreateMainWindowOptions): Promise<MainWindow> {
@@ -63,7 +65,8 @@ export async function createMainWindow(opts: CreateMainWindowOptions): Promise<M
   mainWindow = win;
   setQuitMainWindowGetter(getMainWindow);
   attachMainWindowQuitGuard(win);
-  win.on('ipc-request', (request) => void dispatchIpcRequest(request));
+  const channelsReady = opts.channelsReady;
+  win.on('ipc-request', (request) => void (channelsReady ? channelsReady.then(() => dispatchIpcRequest(request)) : dispatchIpcRequest(request)));
   win.on('did-fail-load', ({ errorCode, errorDescription, validatedURL }) => {
     console.error('[main-window] did-fail-load', { errorCode, errorDescription, validatedURL });
   });

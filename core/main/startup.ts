@@ -15,6 +15,7 @@ import { startLocalAppServer, stopLocalAppServer } from './localAppServer.js';
 import { createMainWindow } from './mainWindow.js';
 import { removeStaleExtensionStaging } from '../services/chrome/extensions/staging.js';
 import { removeStaleKernelStaging } from '../services/chrome/kernels/kernelStaging.js';
+import { createStartupSteps } from './startupSteps.js';
 import { startTestHandle } from './testHandle.js';
 
 function desktopId(): string {
@@ -25,17 +26,25 @@ function desktopId(): string {
   return id || 'kestrova';
 }
 
-/** Registers the app as the scheme's handler; in development, node with the entry script. */
-function registerDeepLinkScheme(): void {
+/**
+ * Registers the app as the scheme's handler (in development, node with the entry script), then reads
+ * the registration back. Not awaited: nothing before the window needs it, and its helper programs
+ * take a while. Never rejects.
+ */
+async function registerDeepLinkScheme(): Promise<void> {
   const scheme = AUTH.DEEP_LINK_SCHEME;
   const base = { desktopId: desktopId(), appName: APP_NAME };
   let registered = false;
   if (app.isPackaged) {
-    registered = setAsDefaultProtocolClient(scheme, { ...base, execPath: process.execPath, args: [path.resolve(process.argv[1] ?? '')] });
+    registered = await setAsDefaultProtocolClient(scheme, { ...base, execPath: process.execPath, args: [path.resolve(process.argv[1] ?? '')] });
   } else if (process.argv.length >= 2) {
-    registered = setAsDefaultProtocolClient(scheme, { ...base, execPath: process.execPath, args: [path.resolve(process.argv[1]!), '--dev'] });
+    registered = await setAsDefaultProtocolClient(scheme, { ...base, execPath: process.execPath, args: [path.resolve(process.argv[1]!), '--dev'] });
   }
   console.info('[auth][main] register protocol', { scheme, registered });
+  console.info('[auth][main] is default protocol client', {
+    scheme,
+    isDefault: await isDefaultProtocolClient(scheme, { desktopId: desktopId() }),
+  });
 }
 
 /** Clears what imports of a killed run left behind; in the background, never failing the start. */
@@ -55,6 +64,8 @@ function sweepStaleStaging(): void {
 }
 
 export async function startApp(): Promise<void> {
+  const steps = createStartupSteps();
+  steps.end('boot');
   // data folder, before the lock and before anything opens a file in it
   configureBrandUserDataPath();
   const userData = app.getPath('userData');
@@ -69,6 +80,7 @@ export async function startApp(): Promise<void> {
     await app.exit(lock.handedOver ? 0 : 1);
     return;
   }
+  steps.end('lock');
   app.onExit(() => lock.lock.release());
   lock.lock.onSecondInstance((argv) => app.emitSecondInstance(argv));
   app.on('second-instance', (_event, argv) => handleSecondInstance(argv));
@@ -89,6 +101,7 @@ export async function startApp(): Promise<void> {
     await app.exit(1);
     return;
   }
+  steps.end('shell browser lookup');
 
   // first readiness step: the daily log, mirroring the console, recording uncaught errors
   app.markReady();
@@ -96,37 +109,50 @@ export async function startApp(): Promise<void> {
   mirrorMainConsoleToFile();
   registerMainProcessErrorLogging();
   writeAppLog('info', 'app logger initialized', { process: 'main' });
+  steps.end('log');
 
   // second readiness step
-  registerDeepLinkScheme();
-  console.info('[auth][main] is default protocol client', {
-    scheme: AUTH.DEEP_LINK_SCHEME,
-    isDefault: isDefaultProtocolClient(AUTH.DEEP_LINK_SCHEME, { desktopId: desktopId() }),
-  });
+  void registerDeepLinkScheme();
+  steps.end('scheme registration');
 
-  // the pool is in memory before any channel can read it; bounded by the per-list request limit
-  try {
-    await initFingerprintPoolStore();
-  } catch (err) {
-    console.warn('[fingerprint-pool] init failed:', err instanceof Error ? err.message : String(err));
-  }
+  // Loaded while the window starts (the window does not need it); in memory before any channel can
+  // read it. Bounded by the per-list request limit.
+  const poolLoaded = initFingerprintPoolStore().then(
+    () => undefined,
+    (err: unknown) => console.warn('[fingerprint-pool] init failed:', err instanceof Error ? err.message : String(err)),
+  );
+  steps.end('pool load');
 
-  // not awaited: the window need not wait for the bridge, and a failed start leaves the core running
-  startLocalAppServer().then(
-    ({ host }) => console.info('[app-local-server] started', { host }),
-    (err: unknown) => console.warn('[app-local-server] start failed:', err instanceof Error ? err.message : String(err)),
+  // not awaited: the window need not wait for the bridge, and a failed start leaves the core running;
+  // it starts once the pool is loaded, as it always did
+  void poolLoaded.then(() =>
+    startLocalAppServer().then(
+      ({ host }) => console.info('[app-local-server] started', { host }),
+      (err: unknown) => console.warn('[app-local-server] start failed:', err instanceof Error ? err.message : String(err)),
+    ),
   );
 
+  // requests the page makes before the channels are registered wait for them
+  let openChannels!: () => void;
+  const channelsReady = new Promise<void>((resolve) => (openChannels = resolve));
   let win;
   try {
-    win = await createMainWindow({ browserPath });
+    win = await createMainWindow({ browserPath, channelsReady });
   } catch (err) {
     console.error('[main-window] could not start the window browser:', err instanceof Error ? err.message : String(err));
     await app.exit(1);
     return;
   }
-  registerIpc();
+  steps.end('window spawn');
+  win.once('ready-to-show', () => {
+    steps.end('ready to show');
+    steps.report();
+  });
   win.on('closed', () => app.quit());
+  await poolLoaded;
+  steps.end('pool wait');
+  registerIpc();
+  openChannels();
   // the window is up; leftovers are no reason to keep it waiting
   sweepStaleStaging();
   await startTestHandle(win);

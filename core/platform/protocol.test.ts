@@ -114,7 +114,7 @@ describe('desktop entry', () => {
   it.each(['a\nb', 'a\rb', 'a\0b'])('refuses the argument %j and registers nothing', async (arg) => {
     const root = await tempDir();
     expect(() => quoteDesktopExecArg(arg)).toThrow(RangeError);
-    expect(setAsDefaultProtocolClient('kestrova', { ...base, desktopId: 'kestrova', args: [arg], env: userEnv(root) })).toBe(false);
+    expect(await setAsDefaultProtocolClient('kestrova', { ...base, desktopId: 'kestrova', args: [arg], env: userEnv(root) })).toBe(false);
     expect(await fsp.readdir(root)).toEqual([]);
   });
 });
@@ -127,26 +127,26 @@ describe('default protocol client', () => {
     const root = await tempDir();
     const env = userEnv(root, withDataHome);
 
-    expect(isDefaultProtocolClient('kestrova', { desktopId: 'kestrova', env })).toBe(false);
-    expect(setAsDefaultProtocolClient('kestrova', { ...base, desktopId: 'kestrova', env })).toBe(true);
+    expect(await isDefaultProtocolClient('kestrova', { desktopId: 'kestrova', env })).toBe(false);
+    expect(await setAsDefaultProtocolClient('kestrova', { ...base, desktopId: 'kestrova', env })).toBe(true);
 
     const apps = path.join(root, dataDir, 'applications');
     expect(await fsp.readdir(apps)).toEqual(['kestrova.desktop']);
     const entry = await fsp.readFile(path.join(apps, 'kestrova.desktop'), 'utf8');
     expect(entry).toBe(buildDesktopEntry({ ...base, scheme: 'kestrova' }));
 
-    expect(isDefaultProtocolClient('kestrova', { desktopId: 'kestrova', env })).toBe(true);
-    expect(isDefaultProtocolClient('kestrova', { desktopId: 'other', env })).toBe(false);
-    expect(isDefaultProtocolClient('kestrova-other', { desktopId: 'kestrova', env })).toBe(false);
+    expect(await isDefaultProtocolClient('kestrova', { desktopId: 'kestrova', env })).toBe(true);
+    expect(await isDefaultProtocolClient('kestrova', { desktopId: 'other', env })).toBe(false);
+    expect(await isDefaultProtocolClient('kestrova-other', { desktopId: 'kestrova', env })).toBe(false);
   });
 
   it('hands the scheme to the app registered last', async () => {
     const root = await tempDir();
     const env = userEnv(root);
-    expect(setAsDefaultProtocolClient('kestrova', { ...base, desktopId: 'kestrova-a', env })).toBe(true);
-    expect(setAsDefaultProtocolClient('kestrova', { ...base, desktopId: 'kestrova-b', env })).toBe(true);
-    expect(isDefaultProtocolClient('kestrova', { desktopId: 'kestrova-a', env })).toBe(false);
-    expect(isDefaultProtocolClient('kestrova', { desktopId: 'kestrova-b', env })).toBe(true);
+    expect(await setAsDefaultProtocolClient('kestrova', { ...base, desktopId: 'kestrova-a', env })).toBe(true);
+    expect(await setAsDefaultProtocolClient('kestrova', { ...base, desktopId: 'kestrova-b', env })).toBe(true);
+    expect(await isDefaultProtocolClient('kestrova', { desktopId: 'kestrova-a', env })).toBe(false);
+    expect(await isDefaultProtocolClient('kestrova', { desktopId: 'kestrova-b', env })).toBe(true);
   });
 
   it.each([
@@ -164,8 +164,8 @@ describe('default protocol client', () => {
   ])('refuses scheme %j with desktop id %j and writes nothing', async (scheme, desktopId) => {
     const root = await tempDir();
     const env = userEnv(root);
-    expect(setAsDefaultProtocolClient(scheme, { ...base, desktopId, env })).toBe(false);
-    expect(isDefaultProtocolClient(scheme, { desktopId, env })).toBe(false);
+    expect(await setAsDefaultProtocolClient(scheme, { ...base, desktopId, env })).toBe(false);
+    expect(await isDefaultProtocolClient(scheme, { desktopId, env })).toBe(false);
     expect(await fsp.readdir(root)).toEqual([]);
   });
 
@@ -178,8 +178,8 @@ describe('default protocol client', () => {
     await fsp.mkdir(bin);
     if (script) await writeScript(path.join(bin, 'xdg-mime'), script);
     const env = { ...userEnv(root), PATH: bin };
-    expect(setAsDefaultProtocolClient('kestrova', { ...base, desktopId: 'kestrova', env })).toBe(false);
-    expect(isDefaultProtocolClient('kestrova', { desktopId: 'kestrova', env })).toBe(false);
+    expect(await setAsDefaultProtocolClient('kestrova', { ...base, desktopId: 'kestrova', env })).toBe(false);
+    expect(await isDefaultProtocolClient('kestrova', { desktopId: 'kestrova', env })).toBe(false);
     expect(existsSync(path.join(root, 'config', 'mimeapps.list'))).toBe(false);
   });
 });

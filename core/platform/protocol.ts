@@ -1,7 +1,7 @@
 // Registers the app as the handler of its URL scheme: a .desktop file plus xdg-mime on Linux,
 // per-user registry keys on Windows. On macOS the app bundle declares the scheme.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -26,7 +26,7 @@ export interface ProtocolQueryOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-// Helpers such as xdg-mime run synchronously at start-up; a hung one must not freeze it.
+// Helpers such as xdg-mime run at every start; a hung one is ended after this long.
 const HELPER_TIMEOUT_MS = 15_000;
 
 export function isValidScheme(scheme: string): boolean {
@@ -81,27 +81,31 @@ function xdgDataHome(env: NodeJS.ProcessEnv): string {
   return path.join(env.HOME?.trim() || os.homedir(), '.local', 'share');
 }
 
-function writeFileAtomic(file: string, content: string): void {
-  mkdirSync(path.dirname(file), { recursive: true });
+async function writeFileAtomic(file: string, content: string): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${Date.now().toString(36)}.tmp`);
   try {
-    writeFileSync(temp, content, { mode: 0o644 });
-    renameSync(temp, file);
+    await writeFile(temp, content, { mode: 0o644 });
+    await rename(temp, file);
   } catch (err) {
-    rmSync(temp, { force: true });
+    await rm(temp, { force: true });
     throw err;
   }
 }
 
-function runHelper(command: string, args: string[], env: NodeJS.ProcessEnv): { ok: boolean; stdout: string } {
-  const res = spawnSync(command, args, {
-    env,
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
-    timeout: HELPER_TIMEOUT_MS,
-    windowsHide: true,
+/** Runs a helper from an argument vector with no input; ok when it exits 0. Never rejects. */
+function runHelper(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ ok: boolean; stdout: string }> {
+  return new Promise((resolve) => {
+    try {
+      const child = execFile(command, args, { env, encoding: 'utf8', timeout: HELPER_TIMEOUT_MS, windowsHide: true }, (err, stdout) => {
+        resolve({ ok: !err, stdout: typeof stdout === 'string' ? stdout : '' });
+      });
+      // no input, as from /dev/null
+      child.stdin?.on('error', () => undefined).end();
+    } catch {
+      resolve({ ok: false, stdout: '' });
+    }
   });
-  return { ok: !res.error && res.status === 0, stdout: res.stdout ?? '' };
 }
 
 // Windows command line for the handler, quoted by the rules programs use to split it into argv.
@@ -113,7 +117,7 @@ function schemeKey(scheme: string): string {
   return `HKCU\\Software\\Classes\\${scheme}`;
 }
 
-function setWindowsProtocolClient(scheme: string, opts: ProtocolClientOptions, env: NodeJS.ProcessEnv): boolean {
+async function setWindowsProtocolClient(scheme: string, opts: ProtocolClientOptions, env: NodeJS.ProcessEnv): Promise<boolean> {
   const parts = [opts.execPath, ...opts.args];
   // The shell expands %1, %* and the like in the command; a literal % has no reliable escape.
   if (!opts.execPath || parts.some((p) => /[%\x00-\x1f\x7f]/.test(p)) || /[\x00-\x1f\x7f]/.test(opts.appName)) return false;
@@ -124,16 +128,17 @@ function setWindowsProtocolClient(scheme: string, opts: ProtocolClientOptions, e
     ['add', key, '/v', 'URL Protocol', '/d', '', '/f'],
     ['add', `${key}\\shell\\open\\command`, '/ve', '/d', command, '/f'],
   ];
-  return steps.every((args) => runHelper('reg.exe', args, env).ok);
+  for (const args of steps) if (!(await runHelper('reg.exe', args, env)).ok) return false;
+  return true;
 }
 
-function isWindowsProtocolClient(scheme: string, env: NodeJS.ProcessEnv): boolean {
-  const res = runHelper('reg.exe', ['query', `${schemeKey(scheme)}\\shell\\open\\command`, '/ve'], env);
+async function isWindowsProtocolClient(scheme: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+  const res = await runHelper('reg.exe', ['query', `${schemeKey(scheme)}\\shell\\open\\command`, '/ve'], env);
   return res.ok && res.stdout.toLowerCase().includes(quoteWindowsArg(process.execPath).toLowerCase());
 }
 
-/** Makes this app the scheme's default handler for the current user. Never throws. */
-export function setAsDefaultProtocolClient(scheme: string, opts: ProtocolClientOptions): boolean {
+/** Makes this app the scheme's default handler for the current user. Never rejects. */
+export async function setAsDefaultProtocolClient(scheme: string, opts: ProtocolClientOptions): Promise<boolean> {
   try {
     if (!isValidScheme(scheme) || !isValidDesktopId(opts.desktopId)) return false;
     const env = opts.env ?? process.env;
@@ -141,12 +146,12 @@ export function setAsDefaultProtocolClient(scheme: string, opts: ProtocolClientO
       console.info('[protocol] on macOS the scheme is declared by the packaged app bundle');
       return true;
     }
-    if (process.platform === 'win32') return setWindowsProtocolClient(scheme, opts, env);
+    if (process.platform === 'win32') return await setWindowsProtocolClient(scheme, opts, env);
 
     const entry = buildDesktopEntry({ appName: opts.appName, execPath: opts.execPath, args: opts.args, scheme });
     const fileName = `${opts.desktopId}.desktop`;
-    writeFileAtomic(path.join(xdgDataHome(env), 'applications', fileName), entry);
-    return runHelper('xdg-mime', ['default', fileName, `x-scheme-handler/${scheme}`], env).ok;
+    await writeFileAtomic(path.join(xdgDataHome(env), 'applications', fileName), entry);
+    return (await runHelper('xdg-mime', ['default', fileName, `x-scheme-handler/${scheme}`], env)).ok;
   } catch {
     return false;
   }
@@ -156,13 +161,13 @@ export function setAsDefaultProtocolClient(scheme: string, opts: ProtocolClientO
  * Whether the system names this app as the scheme's handler. On macOS there is no way to ask
  * without native code, so the answer there is false.
  */
-export function isDefaultProtocolClient(scheme: string, opts: ProtocolQueryOptions): boolean {
+export async function isDefaultProtocolClient(scheme: string, opts: ProtocolQueryOptions): Promise<boolean> {
   try {
     if (!isValidScheme(scheme) || !isValidDesktopId(opts.desktopId)) return false;
     const env = opts.env ?? process.env;
     if (process.platform === 'darwin') return false;
-    if (process.platform === 'win32') return isWindowsProtocolClient(scheme, env);
-    const res = runHelper('xdg-mime', ['query', 'default', `x-scheme-handler/${scheme}`], env);
+    if (process.platform === 'win32') return await isWindowsProtocolClient(scheme, env);
+    const res = await runHelper('xdg-mime', ['query', 'default', `x-scheme-handler/${scheme}`], env);
     return res.ok && res.stdout.trim() === `${opts.desktopId}.desktop`;
   } catch {
     return false;

@@ -96,8 +96,14 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
   private destroyed = false;
   private readyEmitted = false;
   private awaitingFirstPaint = false;
+  /** The document loadURL waits for (its navigation's loader); null: whichever top-frame document loads next. */
+  private awaitedLoaderId: string | null = null;
+  /** Top-frame documents that painted or loaded since loadURL was called; the answer naming ours may come later. */
+  private readonly loadedLoaderIds = new Set<string>();
   /** When the top frame last started a navigation (reload included) that has not settled. */
   private navigationStartedAt = 0;
+  /** Where show() puts the window, asked for while the browser starts. */
+  private placement: Promise<Placement> | null = null;
   private readonly exited: Promise<void>;
 
   static async create(opts: MainWindowOptions): Promise<MainWindow> {
@@ -211,20 +217,24 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
         if ((p.frameId ?? p.frame?.id) === this.mainFrameId) this.navigationStartedAt = 0;
       });
     }
-    page.on('Page.lifecycleEvent', (p: { frameId: string; name: string }) => {
+    page.on('Page.lifecycleEvent', (p: { frameId: string; loaderId: string; name: string }) => {
       if (p.frameId !== this.mainFrameId || !this.awaitingFirstPaint) return;
-      if (p.name === 'firstContentfulPaint' || p.name === 'firstMeaningfulPaint' || p.name === 'load') {
-        this.awaitingFirstPaint = false;
-        if (!this.readyEmitted) {
-          this.readyEmitted = true;
-          this.emit('ready-to-show');
-        }
-      }
+      if (p.name !== 'firstContentfulPaint' && p.name !== 'firstMeaningfulPaint' && p.name !== 'load') return;
+      this.loadedLoaderIds.add(p.loaderId);
+      // the page before (the start page) may still be loading: only the document asked for counts
+      if (this.awaitedLoaderId === null || this.awaitedLoaderId === p.loaderId) this.onFirstPaint();
     });
 
-    const { frameTree } = await page.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
-    this.mainFrameId = frameTree.frame.id;
+    // Sent at once, none waiting for another's answer: each round trip is slow while the browser starts.
+    // All are answered before create() returns, and so before the app's page is asked for.
+    const frameTree = page.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree').then(({ frameTree: tree }) => {
+      this.mainFrameId = tree.frame.id;
+    });
+    this.placement = this.askPlacement(page);
+    // show() reports a failure of its own; until then nobody waits for it
+    this.placement.catch(() => undefined);
     await Promise.all([
+      frameTree,
       page.send('Page.enable'),
       page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       page.send('Runtime.enable'),
@@ -258,11 +268,27 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
   async loadURL(url: string): Promise<void> {
     if (!this.page) throw new Error('window is not attached');
     this.awaitingFirstPaint = true;
-    const result = await this.page.send<{ errorText?: string }>('Page.navigate', { url });
+    // a load seen before the answer below is not taken for this one
+    this.awaitedLoaderId = '';
+    this.loadedLoaderIds.clear();
+    const result = await this.page.send<{ errorText?: string; loaderId?: string }>('Page.navigate', { url });
     if (result.errorText) {
       this.emit('did-fail-load', { errorCode: -2, errorDescription: result.errorText, validatedURL: url });
       // a failed load still paints Chromium's error page; show the window all the same
       this.awaitingFirstPaint = true;
+      this.awaitedLoaderId = null;
+      return;
+    }
+    this.awaitedLoaderId = result.loaderId ?? null;
+    if (this.awaitedLoaderId !== null && this.loadedLoaderIds.has(this.awaitedLoaderId)) this.onFirstPaint();
+  }
+
+  private onFirstPaint(): void {
+    if (!this.awaitingFirstPaint) return;
+    this.awaitingFirstPaint = false;
+    if (!this.readyEmitted) {
+      this.readyEmitted = true;
+      this.emit('ready-to-show');
     }
   }
 
@@ -389,27 +415,43 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
     await this.page.send('Page.handleJavaScriptDialog', { accept: !event.defaultPrevented }).catch(() => undefined);
   }
 
+  /** The window's id and the screen's free area; the area is null when the page could not tell. */
+  private async askPlacement(page: CdpSession): Promise<Placement> {
+    const windowId = this.connection.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
+    return { windowId: (await windowId).windowId, screen: await this.screenArea(page) };
+  }
+
+  private async screenArea(page: CdpSession): Promise<{ w: number; h: number } | null> {
+    try {
+      const { result } = await page.send<{ result: { value?: { w: number; h: number } } }>('Runtime.evaluate', {
+        expression: '({ w: screen.availWidth, h: screen.availHeight })',
+        returnByValue: true,
+      });
+      return result.value ?? null;
+    } catch {
+      return null;
+    }
+  }
+
   /** Places the window on screen, centred. */
   async show(): Promise<void> {
     if (this.destroyed || this.shown || !this.page) return;
     this.shown = true;
-    const { windowId } = await this.connection.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
+    const { windowId, screen } = await (this.placement ?? this.askPlacement(this.page));
+    // the page asked early may have been between documents; the app's page answers now
+    const area = screen ?? (await this.screenArea(this.page));
     let left = 0;
     let top = 0;
-    try {
-      const { result } = await this.page.send<{ result: { value?: { w: number; h: number } } }>('Runtime.evaluate', {
-        expression: '({ w: screen.availWidth, h: screen.availHeight })',
-        returnByValue: true,
-      });
-      if (result.value) {
-        left = Math.max(0, Math.round((result.value.w - this.opts.width) / 2));
-        top = Math.max(0, Math.round((result.value.h - this.opts.height) / 2));
-      }
-    } catch {
-      // keep the corner
+    // without an answer, the corner
+    if (area) {
+      left = Math.max(0, Math.round((area.w - this.opts.width) / 2));
+      top = Math.max(0, Math.round((area.h - this.opts.height) / 2));
     }
-    await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
-    await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width: this.opts.width, height: this.opts.height } });
+    // sent together; the browser applies them in order
+    await Promise.all([
+      this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined),
+      this.connection.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width: this.opts.width, height: this.opts.height } }),
+    ]);
     if (this.opts.openDevTools) await this.placeDevTools(left + 40, top + 40);
   }
 
@@ -471,6 +513,11 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
     this.mainContextId = null;
     this.emit('closed');
   }
+}
+
+interface Placement {
+  windowId: number;
+  screen: { w: number; h: number } | null;
 }
 
 interface FetchPaused {

@@ -184,6 +184,32 @@ describe.runIf(runWindowTests)('start-up', () => {
     }
   }, 90_000);
 
+  it('starts the window beside a slow pool load; the page\'s first requests wait for the channels', async () => {
+    // each pool list answers only after a while, and then with nothing
+    let answeredAt = 0;
+    const pool = http.createServer((_req, res) => {
+      setTimeout(() => {
+        answeredAt ||= Date.now();
+        res.writeHead(404).end();
+      }, 1500);
+    });
+    await new Promise<void>((resolve) => pool.listen(0, '127.0.0.1', () => resolve()));
+    const app = await startApp({ env: { FINGERPRINT_POOL_BASE_URL: `http://127.0.0.1:${(pool.address() as AddressInfo).port}` } });
+    try {
+      const pageStartedAt = await app.control.evaluate<number>('performance.timeOrigin');
+      expect(answeredAt).toBeGreaterThan(0);
+      expect(pageStartedAt).toBeLessThan(answeredAt);
+      // the UI logs through a channel as it boots, before the pool is in
+      const logDir = path.join(app.userData, 'logs');
+      const lines = () => readdirSync(logDir).flatMap((f) => readFileSync(path.join(logDir, f), 'utf8').split('\n').filter(Boolean));
+      await until('the renderer log line', () => lines().some((l) => (JSON.parse(l) as { message: string }).message === 'renderer logger initialized'));
+      expect(app.run.output()).not.toContain('No handler registered');
+    } finally {
+      await app.stop();
+      await new Promise((resolve) => pool.close(resolve));
+    }
+  }, 90_000);
+
   it('runs two brands side by side with separate data folders and locks', async () => {
     const home = makeTempHome();
     try {

@@ -1,7 +1,7 @@
 /**
  * The fingerprint pool: real device rows (Windows and macOS) that new profiles draw a hardware
- * identity from. Start-up awaits `initFingerprintPoolStore()` once; after that the pool is fixed
- * for the life of the process.
+ * identity from. Start-up loads it once with `initFingerprintPoolStore()` while the window starts,
+ * and awaits it before any channel is registered; after that the pool is fixed for the life of the process.
  *
  * For readers (the picks): `getFingerprintListSync()` answers the pool array itself — the Windows
  * rows, then the macOS rows — without the network and without copying; never modify it or its
@@ -9,7 +9,8 @@
  * ("Windows" / "macOS") exactly; a row with `userAgent` is a rich row, `raw.webgl` may hold the
  * WebGL capture. Shipped rows are basic (no `userAgent`, no `raw`). The pool may be empty.
  */
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FINGERPRINT_POOL_BASE_URL } from '../../constants/index.js';
@@ -103,22 +104,21 @@ function normalizeApiEntries(data: unknown[], label: string): FingerprintPoolEnt
   );
 }
 
-function writeCacheFileSync(key: FingerprintPlatformKey, data: FingerprintPoolEntry[]): void {
+async function writeCacheFile(key: FingerprintPlatformKey, data: FingerprintPoolEntry[]): Promise<void> {
   try {
     const dir = cacheDir();
-    mkdirSync(dir, { recursive: true });
+    await mkdir(dir, { recursive: true });
     const snapshot: FingerprintPoolSnapshot = { updatedAt: new Date().toISOString(), total: data.length, data };
-    writeFileSync(path.join(dir, `${key}.json`), JSON.stringify(snapshot), 'utf8');
+    await writeFile(path.join(dir, `${key}.json`), JSON.stringify(snapshot), 'utf8');
   } catch (err) {
     console.warn(`[fingerprint-pool] failed to write cache ${key}:`, messageOf(err));
   }
 }
 
 /** A list file's rows: the file itself when it is a list, else its `data` list; nothing otherwise. */
-function parseStoredEntriesFile(file: string): FingerprintPoolEntry[] | null {
-  if (!existsSync(file)) return null;
+function entriesOf(file: string, read: () => string): FingerprintPoolEntry[] | null {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    const parsed: unknown = JSON.parse(read());
     if (Array.isArray(parsed)) return parsed as FingerprintPoolEntry[];
     if (isRecord(parsed) && Array.isArray(parsed.data)) return parsed.data as FingerprintPoolEntry[];
     return null;
@@ -128,8 +128,28 @@ function parseStoredEntriesFile(file: string): FingerprintPoolEntry[] | null {
   }
 }
 
-const readCacheEntries = (key: FingerprintPlatformKey) => parseStoredEntriesFile(path.join(cacheDir(), `${key}.json`));
-const readBundledEntries = (key: FingerprintPlatformKey) => parseStoredEntriesFile(path.join(fallbackDir(), `${key}.json`));
+function parseStoredEntriesFile(file: string): FingerprintPoolEntry[] | null {
+  if (!existsSync(file)) return null;
+  return entriesOf(file, () => readFileSync(file, 'utf8'));
+}
+
+/** The same, read without holding the event loop: the start-up load runs beside the window's start. */
+async function readStoredEntriesFile(file: string): Promise<FingerprintPoolEntry[] | null> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    console.warn(`[fingerprint-pool] failed to read ${file}:`, messageOf(err));
+    return null;
+  }
+  return entriesOf(file, () => text);
+}
+
+const cacheFile = (key: FingerprintPlatformKey) => path.join(cacheDir(), `${key}.json`);
+const bundledFile = (key: FingerprintPlatformKey) => path.join(fallbackDir(), `${key}.json`);
+const readCacheEntries = (key: FingerprintPlatformKey) => parseStoredEntriesFile(cacheFile(key));
+const readBundledEntries = (key: FingerprintPlatformKey) => parseStoredEntriesFile(bundledFile(key));
 
 async function resolvePlatformEntries(key: FingerprintPlatformKey, url: string, label: string): Promise<FingerprintPoolEntry[]> {
   try {
@@ -137,18 +157,18 @@ async function resolvePlatformEntries(key: FingerprintPlatformKey, url: string, 
     if (!isRecord(body) || body.status !== true || !Array.isArray(body.data)) throw new Error('invalid response format');
     const rows = normalizeApiEntries(body.data, label);
     if (rows.length === 0) throw new Error('empty data array');
-    writeCacheFileSync(key, rows);
+    await writeCacheFile(key, rows);
     console.info('[fingerprint-pool] fetched', { platform: key, count: rows.length });
     return rows;
   } catch (err) {
     console.warn(`[fingerprint-pool] fetch ${key} failed:`, messageOf(err));
   }
-  const cached = readCacheEntries(key);
+  const cached = await readStoredEntriesFile(cacheFile(key));
   if (cached && cached.length > 0) {
     console.info('[fingerprint-pool] using userData cache', { platform: key, count: cached.length });
     return cached;
   }
-  const bundled = readBundledEntries(key);
+  const bundled = await readStoredEntriesFile(bundledFile(key));
   if (bundled && bundled.length > 0) {
     console.info('[fingerprint-pool] using bundled fallback', { platform: key, count: bundled.length });
     return bundled;

@@ -204,6 +204,26 @@ describe.runIf(linux)('chrome:open', () => {
     expect(running).toHaveLength(1);
   });
 
+  it('pauses for the folder only after stopping a kernel of the profile', async () => {
+    const pauses: number[] = [];
+    const undo = open.setOpenProfileHooksForTests({ settle: async (ms) => void pauses.push(ms) });
+    try {
+      // a first open, and an open after the kernel was closed, have nothing to wait for
+      expect((await open.openChromeForProfile('p1', opts())).success).toBe(true);
+      expect(pauses).toEqual([]);
+      await registry.terminateChromeForProfile('p1');
+      expect((await open.openChromeForProfile('p1', opts())).success).toBe(true);
+      expect(pauses).toEqual([]);
+      // a reopen stops the running kernel first, then waits
+      const running = argvOf('p1').pid;
+      expect((await open.openChromeForProfile('p1', opts())).success).toBe(true);
+      expect(alive(running)).toBe(false);
+      expect(pauses).toEqual([open.EARLIER_KERNEL_SETTLE_MS]);
+    } finally {
+      undo();
+    }
+  });
+
   it('marks: data, else metadata, else null; refusal texts in order', async () => {
     const put = (body: unknown, status = 200) => control('POST', '/__test/fail', { method: 'PUT', path: '/api/v1/user/profiles/p1/session', mode: 'status', status, body });
     await put({ metadata: { m: 1 } });

@@ -32,6 +32,24 @@ export const SESSION_REFUSED_FALLBACK = 'Không ghi nhận được phiên trên
 
 /** The pause after stopping an earlier kernel of the profile, before its lock files go. */
 export const EARLIER_KERNEL_SETTLE_MS = 500;
+
+/** What the open waits on besides the kernel: the pause that lets a stopped kernel release its folder. */
+export interface OpenProfileHooks {
+  settle(ms: number): Promise<unknown>;
+}
+
+const defaultHooks: OpenProfileHooks = { settle: (ms) => sleep(ms) };
+let hooks: OpenProfileHooks = defaultHooks;
+
+/** Swaps the pause for a test; the returned function undoes it. */
+export function setOpenProfileHooksForTests(partial: Partial<OpenProfileHooks>): () => void {
+  const previous = hooks;
+  hooks = { ...hooks, ...partial };
+  return () => {
+    hooks = previous;
+  };
+}
+
 // a new kernel stopped because the service refused the session
 const REFUSED_KERNEL_TERM_MS = 5_000;
 const REFUSED_KERNEL_KILL_MS = 2_000;
@@ -171,8 +189,8 @@ async function openOnce(id: string, options: ChromeLaunchOptions): Promise<Chrom
     const executable = await resolveExecutable(options);
     if ('error' in executable) return fail(executable.error);
 
-    await terminateChromeForProfile(id);
-    await sleep(EARLIER_KERNEL_SETTLE_MS);
+    // a first open has no earlier kernel whose folder it must wait for
+    if (await terminateChromeForProfile(id)) await hooks.settle(EARLIER_KERNEL_SETTLE_MS);
     clearStaleChromeSingletonArtifacts(id);
 
     const ready = await ensureProfileExtensionsReady(Array.isArray(options.profileExtensionIds) ? options.profileExtensionIds : []);

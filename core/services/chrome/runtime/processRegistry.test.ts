@@ -63,7 +63,9 @@ describe.runIf(linux)('terminateChromeForProfile', () => {
     registerRunningChrome('t1', { proc: k.proc, port: k.port });
     expect(isChromeChildProcessAlive(runningChromeProcesses.get('t1'))).toBe(true);
 
-    await terminateChromeForProfile('t1');
+    // true: a registered kernel was stopped; nothing is left for a second call
+    expect(await terminateChromeForProfile('t1')).toBe(true);
+    expect(await terminateChromeForProfile('t1')).toBe(false);
 
     expect(k.proc.signalCode).toBeNull();
     expect(k.proc.exitCode).toBe(0);

@@ -223,12 +223,13 @@ async function stopProfileProcesses(id: string, entries: RunningChromeEntry[]): 
 
 /**
  * Stops every process of the profile, drops its registry entry at once and closes its bridge; resolves
- * when the processes are gone. It neither marks the session closed nor tells the UI: callers that want
+ * when the processes are gone, to true when a kernel of the profile was registered (or an earlier stop
+ * of it was still under way). It neither marks the session closed nor tells the UI: callers that want
  * that also call `finalizeChromeProfileSessionEnded`. Never rejects.
  */
-export function terminateChromeForProfile(profileId: unknown): Promise<void> {
+export function terminateChromeForProfile(profileId: unknown): Promise<boolean> {
   const id = profileIdText(profileId);
-  if (!isSafeFolderName(id)) return Promise.resolve();
+  if (!isSafeFolderName(id)) return Promise.resolve(false);
   stopChromeDebugPortMonitor(id);
   const taken: RunningChromeEntry[] = [];
   for (const [key, entry] of [...runningChromeProcesses]) {
@@ -239,11 +240,11 @@ export function terminateChromeForProfile(profileId: unknown): Promise<void> {
   }
   // one stop after the other per profile: a later call (a relaunch) resolves only once an earlier
   // call's folder kill is over, so that kill never hits the kernel launched next
-  const previous = pendingTerminations.get(id) ?? Promise.resolve();
-  const run = previous.then(() => stopProfileProcesses(id, taken)).catch((err: unknown) => console.warn('[chrome] terminate failed:', { profileId: id, error: errorMessage(err) }));
+  const earlier = pendingTerminations.get(id);
+  const run = (earlier ?? Promise.resolve()).then(() => stopProfileProcesses(id, taken)).catch((err: unknown) => console.warn('[chrome] terminate failed:', { profileId: id, error: errorMessage(err) }));
   pendingTerminations.set(id, run);
   void run.then(() => {
     if (pendingTerminations.get(id) === run) pendingTerminations.delete(id);
   });
-  return run;
+  return run.then(() => taken.length > 0 || earlier !== undefined);
 }
