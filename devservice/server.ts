@@ -14,6 +14,7 @@ import { testControlRoutes } from './test-control.js';
 import { updateFeedRoutes } from './updateFeed.js';
 import { webStoreRoutes } from './webstore.js';
 import { webAppRoutes } from './webApp.js';
+import { websitePageRoutes } from './websitePages.js';
 import { websiteSignInRoutes } from './websiteSignIn.js';
 
 export { HttpError, Router, sendJson, type Handler, type Hook, type Method, type RequestContext } from './router.js';
@@ -85,7 +86,7 @@ const healthRoutes: RouteModule = (router) => {
 };
 
 /** The service's endpoints; add new modules here. */
-const routeModules: RouteModule[] = [healthRoutes, authRoutes, profileRoutes, kernelRoutes, webStoreRoutes, fingerprintRoutes, ipServiceRoutes, websiteSignInRoutes, updateFeedRoutes, webAppRoutes, partnerRoutes];
+const routeModules: RouteModule[] = [healthRoutes, authRoutes, profileRoutes, kernelRoutes, webStoreRoutes, fingerprintRoutes, ipServiceRoutes, websiteSignInRoutes, websitePageRoutes, updateFeedRoutes, webAppRoutes, partnerRoutes];
 
 export async function startDevService(opts: DevServiceOptions): Promise<DevService> {
   const host = opts.host ?? '127.0.0.1';
