@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../devservice/server.js';
 import { API_BASE_URL, CONTACT_URL, DEFAULT_STARTUP_URL, WEBSITE_LOGIN_URL } from '../ui/constants/data.js';
+import { applyBuildEnvFile, uiBuildConfig } from '../scripts/ui-build-env.mjs';
 import { withEnv } from './helpers/freshImport.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -59,6 +60,18 @@ describe('the build', () => {
     expect(script).toContain('https://site.example.test/contact');
     expect(script).toContain('https://ip.example.test/');
     expect(script).toContain('brandx');
+  });
+
+  it('takes the keys of config/build-env.json over the environment, as a packaged core does', () => {
+    const file = path.join(dir, 'build-env.json');
+    writeFileSync(file, '\uFEFF{"WEBSITE_LOGIN_URL":" https://site.example.test/sign-in ","APP_TAGLINE":"  ","BRAND_ID":7,"A=B":"x"}');
+    const env: NodeJS.ProcessEnv = { WEBSITE_LOGIN_URL: 'http://127.0.0.1:1/login', APP_TAGLINE: 'From the environment' };
+    applyBuildEnvFile(env, file);
+    expect(env).toEqual({ WEBSITE_LOGIN_URL: 'https://site.example.test/sign-in', APP_TAGLINE: 'From the environment' });
+    expect(uiBuildConfig(env)).toMatchObject({ APP_TAGLINE: 'From the environment', BRAND_ID: 'kestrova', CONTACT_URL: 'https://site.example.test/contact' });
+    writeFileSync(file, '["API_BASE_URL"]');
+    expect(() => applyBuildEnvFile({}, file)).toThrow('config/build-env.json must hold a JSON object');
+    expect(() => applyBuildEnvFile({}, path.join(dir, 'missing.json'))).not.toThrow();
   });
 
   it('refuses an address that is no web address', async () => {
