@@ -1,18 +1,17 @@
-// Packing and restoring a ~200 MB profile's browser data against `zip -r -q` and `unzip -q` of the same files.
+// Packing and restoring a ~200 MB profile's browser data through the bridge's archive jobs (worker
+// threads) against `zip -r -q` and `unzip -q` of the same files.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { app } from '../core/platform/app.js';
-import {
-  importChromeProfileBrowserDataZipBase64,
-  setBrowserDataArchiveMaxBytesForTests,
-  zipChromeProfileBrowserData,
-} from '../core/services/chrome/browserData/profileBrowserDataZip.js';
+import { runBrowserDataArchiveJob } from '../core/services/chrome/browserData/archiveJobs.js';
+import { setBrowserDataArchiveMaxBytesForTests } from '../core/services/chrome/browserData/browserDataArchive.js';
 import { median } from './lib/stats.js';
 
 const ROUNDS = 3;
+const GOAL = 0.5;
 const MB = 1024 * 1024;
 const SELECTION = { history: true, indexedDb: true, localStorage: true, bookmarks: true, passwords: true };
 
@@ -65,14 +64,15 @@ const settle = (p: string) => {
   execFileSync('sync');
 };
 
-function time(run: () => unknown): number {
+async function time(run: () => unknown): Promise<number> {
   const t0 = performance.now();
-  run();
+  await run();
   return performance.now() - t0;
 }
 
+let missed = false;
 try {
-  const probe = zipChromeProfileBrowserData('bench', SELECTION);
+  const probe = await runBrowserDataArchiveJob('zip', 'bench', SELECTION);
   if (!probe.success) throw new Error(probe.error);
   const entries = probe.included!.map((e) => `Default/${e}`);
   const ourZip = path.join(dir, 'ours.zip');
@@ -83,31 +83,44 @@ try {
 
   const times = { zip: [] as number[], pack: [] as number[], unzip: [] as number[], unpack: [] as number[] };
   let base64 = '';
-  // one round of each first, untimed, so all start from a warm page cache
+  // one round of each first, untimed, so all start from a warm page cache (and a started worker pool)
   for (let round = -1; round < ROUNDS; round++) {
-    const keep = (list: number[], ms: number) => round >= 0 && list.push(ms);
-    const packJobs: Array<() => void> = [
-      () => keep(times.zip, time(() => execFileSync('zip', ['-r', '-q', theirZip, ...entries], { cwd: path.dirname(source) }))),
-      () =>
+    const keep = (list: number[], ms: number): void => {
+      if (round >= 0) list.push(ms);
+    };
+    const packJobs: Array<() => Promise<void>> = [
+      async () => keep(times.zip, await time(() => execFileSync('zip', ['-r', '-q', theirZip, ...entries], { cwd: path.dirname(source) }))),
+      async () =>
         keep(
           times.pack,
-          time(() => {
-            base64 = zipChromeProfileBrowserData('bench', SELECTION).zipBase64!;
+          await time(async () => {
+            base64 = (await runBrowserDataArchiveJob('zip', 'bench', SELECTION)).zipBase64!;
           }),
         ),
     ];
-    const unpackJobs: Array<() => void> = [
-      () => keep(times.unzip, time(() => execFileSync('unzip', ['-q', ourZip, '-d', unzipDir]))),
-      () => keep(times.unpack, time(() => importChromeProfileBrowserDataZipBase64('restored', base64))),
+    // the channel gets its text parsed from the bridge message, in one piece; the packing answers one made of pieces
+    const text = () => Buffer.from(base64, 'latin1').toString('latin1');
+    const unpackJobs: Array<() => Promise<void>> = [
+      async () => keep(times.unzip, await time(() => execFileSync('unzip', ['-q', ourZip, '-d', unzipDir]))),
+      async () => {
+        const flat = text();
+        keep(
+          times.unpack,
+          await time(async () => {
+            const answer = await runBrowserDataArchiveJob('import', 'restored', flat);
+            if (!answer.success) throw new Error(answer.error);
+          }),
+        );
+      },
     ];
     // alternate which goes first
     if (round % 2 === 1) {
       packJobs.reverse();
       unpackJobs.reverse();
     }
-    for (const job of packJobs) job();
+    for (const job of packJobs) await job();
     rmSync(theirZip, { force: true });
-    for (const job of unpackJobs) job();
+    for (const job of unpackJobs) await job();
     settle(unzipDir);
     settle(target);
   }
@@ -115,12 +128,15 @@ try {
   const fmt = (list: number[]) => `${median(list).toFixed(0)} ms (${list.map((t) => t.toFixed(0)).join(', ')})`;
   console.log(`profile: ${totalMb.toFixed(0)} MB in ${entries.length} entries, archive ${(Buffer.byteLength(base64, 'base64') / MB).toFixed(0)} MB, ${ROUNDS} rounds, medians`);
   console.log(`zip -r -q: ${fmt(times.zip)}`);
-  console.log(`zipChromeProfileBrowserData (to Base64): ${fmt(times.pack)}`);
+  console.log(`chrome:zip-profile-browser-data (to Base64): ${fmt(times.pack)}`);
   console.log(`unzip -q: ${fmt(times.unzip)}`);
-  console.log(`importChromeProfileBrowserDataZipBase64 (from Base64): ${fmt(times.unpack)}`);
-  console.log(`pack ${(median(times.pack) / median(times.zip)).toFixed(2)}x, unpack ${(median(times.unpack) / median(times.unzip)).toFixed(2)}x`);
-  const ratio = (median(times.pack) + median(times.unpack)) / (median(times.zip) + median(times.unzip));
-  console.log(`browser-data-zip: ${ratio.toFixed(2)}x (goal ≤ 1.2x)`);
+  console.log(`chrome:import-profile-browser-data-archive (from Base64): ${fmt(times.unpack)}`);
+  const ratios = { pack: median(times.pack) / median(times.zip), unpack: median(times.unpack) / median(times.unzip) };
+  console.log(`pack ${ratios.pack.toFixed(2)}x, unpack ${ratios.unpack.toFixed(2)}x`);
+  const worse = ratios.pack >= ratios.unpack ? 'pack' : 'unpack';
+  missed = ratios[worse] > GOAL;
+  console.log(`browser-data-zip: ${worse} ${ratios[worse].toFixed(2)}x (goal ≤ ${GOAL}x)`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
+if (missed) process.exitCode = 1;

@@ -1,38 +1,68 @@
-// Sign-in on the web-site page, bearer tokens, the account record and its key pair.
-import { createHash, createPrivateKey, createPublicKey, randomBytes, type KeyObject } from 'node:crypto';
+// Sign-in on the web-site page, bearer tokens and the account as replies show it.
+import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { ACCOUNTS, findAccountByEmail, verifyAccountPassword, type Account } from './accounts.js';
-import { normalizePem, sha256Hex } from './envelope.js';
+import type { CodeStore } from './codeStore.js';
 import { HttpError, type RequestContext, type Router } from './router.js';
 import type { RouteModule, ServiceContext } from './server.js';
 import type { DevStore, StoredRecord } from './store.js';
 
 export const ACCESS_TOKENS = 'access_tokens';
+export const TOTP_LOGIN = 'totp-login';
+export const TOTP_LOGIN_TTL_S = 300;
+
+/** For the sign-in of an account with two-factor codes: what the client sends back with the code. */
+export function issueTotpLoginToken(codes: CodeStore, account: Account): { totp_token: string; expires_in: number } {
+  return { totp_token: codes.issueToken(TOTP_LOGIN, account.id, TOTP_LOGIN_TTL_S * 1000).secret, expires_in: TOTP_LOGIN_TTL_S };
+}
+
+/** The lifetime of a new token unless test control sets another. */
 export const TOKEN_LIFETIME_S = 7 * 24 * 3600;
 export const DEFAULT_SIGN_IN_RETURN = 'kestrova://auth/callback';
 const USER_API_PREFIX = '/api/v1/user/';
 const LOGIN_BODY_LIMIT = 16 * 1024;
-const KEYS_BODY_LIMIT = 64 * 1024;
 
 /** Only the token's hash is kept, so the database never holds a usable credential. */
 interface AccessTokenRecord extends StoredRecord {
   account_id: string;
+  issued_at?: number;
   expires_at: number;
 }
 
-/** Fields of an account that no reply carries. */
-const SECRET_ACCOUNT_FIELDS = new Set(['passwordHash', 'private_key']);
+/** Fields of an account that no reply carries (the sealed ones are opened only for their owner's flows). */
+const SECRET_ACCOUNT_FIELDS = new Set(['passwordHash', 'private_key', 'private_key_sealed', 'totp_secret_sealed', 'totp_pending_sealed']);
 
 const signedIn = new WeakMap<IncomingMessage, Account>();
+const lifetimes = new WeakMap<DevStore, number>();
 
 const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+
+/** Seconds a token issued now lives. */
+export function tokenLifetimeS(store: DevStore): number {
+  return lifetimes.get(store) ?? TOKEN_LIFETIME_S;
+}
+
+/** Tokens issued from now on live `seconds`, and live ones end that long after their issue (0: now). */
+export function setTokenLifetime(store: DevStore, seconds: number | undefined): void {
+  if (seconds === undefined) lifetimes.delete(store);
+  else lifetimes.set(store, seconds);
+  const lifetimeMs = tokenLifetimeS(store) * 1000;
+  const tokens = store.collection<AccessTokenRecord>(ACCESS_TOKENS);
+  store.transaction(() => {
+    for (const token of tokens.list()) {
+      const issued = token.issued_at ?? token.expires_at - TOKEN_LIFETIME_S * 1000;
+      tokens.put({ ...token, issued_at: issued, expires_at: issued + lifetimeMs });
+    }
+  });
+}
 
 export function issueAccessToken(store: DevStore, accountId: string, now = Date.now()): string {
   const token = randomBytes(32).toString('base64url');
   store.collection<AccessTokenRecord>(ACCESS_TOKENS).put({
     id: hashToken(token),
     account_id: accountId,
-    expires_at: now + TOKEN_LIFETIME_S * 1000,
+    issued_at: now,
+    expires_at: now + tokenLifetimeS(store) * 1000,
   });
   return token;
 }
@@ -51,6 +81,16 @@ export function accountOf(ctx: RequestContext): Account {
   return account;
 }
 
+/** The request's account when a bearer check has passed, for steps that run on any route. */
+export function signedInAccount(ctx: RequestContext): Account | undefined {
+  return signedIn.get(ctx.req);
+}
+
+/** For routes outside the user API that check the bearer token their own way. */
+export function markSignedIn(ctx: RequestContext, account: Account): void {
+  signedIn.set(ctx.req, account);
+}
+
 /** Ids made of digits go out as numbers, as the app compares them numerically. */
 export function idOut(id: unknown): unknown {
   if (typeof id !== 'string' || !/^(0|[1-9]\d{0,15})$/.test(id)) return id;
@@ -63,27 +103,8 @@ export function accountView(account: Account): Record<string, unknown> {
   const view: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(account)) if (!SECRET_ACCOUNT_FIELDS.has(key)) view[key] = value;
   view.id = idOut(account.id);
-  view.has_encrypted_private_key = typeof account.private_key === 'string' && account.private_key !== '';
+  view.has_encrypted_private_key = typeof account.private_key_sealed === 'string' && account.private_key_sealed !== '';
   return view;
-}
-
-/**
- * Checks the request's `client-key` against the key the account registered. A request that carries
- * no key passes unless `required`; one that carries a different key never does.
- */
-export function checkClientKey(ctx: RequestContext, account: Account, { required }: { required: boolean }): string | undefined {
-  const registered = typeof account.public_key === 'string' && account.public_key !== '' ? account.public_key : undefined;
-  const header = ctx.req.headers['client-key'];
-  const sent = typeof header === 'string' ? header.trim() : '';
-  if (sent === '') {
-    if (!required) return registered;
-    throw new HttpError(403, registered ? 'The client-key header is required' : 'No public key is registered for this account');
-  }
-  if (!registered) throw new HttpError(403, 'No public key is registered for this account');
-  if (normalizePem(Buffer.from(sent, 'base64').toString('utf8')) !== registered) {
-    throw new HttpError(403, "The client-key header does not match the account's registered public key");
-  }
-  return registered;
 }
 
 function bearerToken(req: IncomingMessage): string | undefined {
@@ -171,8 +192,10 @@ async function readLoginForm(ctx: RequestContext): Promise<Record<string, string
   return { email: form.get('email') ?? undefined, password: form.get('password') ?? undefined, next: form.get('next') ?? undefined };
 }
 
+const stringValues = (record: Record<string, unknown>) => Object.fromEntries(Object.entries(record).map(([k, v]) => [k, String(v)]));
+
 function signInRoutes(router: Router, service: ServiceContext): void {
-  const { store, appOrigins } = service;
+  const { store, appOrigins, codes } = service;
 
   router.get('/login', (ctx) => {
     const next = returnAddress(ctx.query.get('next') ?? undefined, appOrigins).href;
@@ -188,85 +211,19 @@ function signInRoutes(router: Router, service: ServiceContext): void {
       sendHtml(ctx, 401, loginPage(next.href, 'The e-mail or password is not correct.'));
       return;
     }
-    const session = new URLSearchParams({
-      accessToken: issueAccessToken(store, account.id),
-      expires_in: String(TOKEN_LIFETIME_S),
-      user: JSON.stringify(accountView(account)),
-    });
+    // an account with two-factor codes gets a token for the app's code step instead of a session
+    const handOver: Record<string, string> =
+      account.totp_enabled === true
+        ? { totp_required: 'true', ...stringValues(issueTotpLoginToken(codes, account)) }
+        : { accessToken: issueAccessToken(store, account.id), expires_in: String(tokenLifetimeS(store)) };
+    const session = new URLSearchParams({ ...handOver, user: JSON.stringify(accountView(account)) });
     next.hash = session.toString();
     ctx.res.writeHead(303, { Location: next.href, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
     ctx.res.end();
   });
 }
 
-function member(body: unknown, key: string): unknown {
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>)[key] : undefined;
-}
-
-function parseKey<T>(make: () => T, message: string): T {
-  try {
-    return make();
-  } catch {
-    throw new HttpError(400, message);
-  }
-}
-
-const spki = (key: KeyObject) => key.export({ type: 'spki', format: 'der' });
-
-function accountRoutes(router: Router, { store }: ServiceContext): void {
-  const accounts = store.collection<Account>(ACCOUNTS);
-
-  router.get('/api/v1/user/profile', (ctx) => ({ message: 'OK', data: { user: accountView(accountOf(ctx)) } }));
-
-  // The account's one key pair: registered once, then only re-sent (the private half backfilled).
-  router.post('/api/v1/user/keys', async (ctx) => {
-    const account = accountOf(ctx);
-    const body = await ctx.readJson(KEYS_BODY_LIMIT);
-    const publicPem = member(body, 'public_key');
-    const privatePem = member(body, 'private_key');
-    const hash = member(body, 'hash_private_key');
-    if (typeof publicPem !== 'string' || !publicPem.includes('BEGIN PUBLIC KEY')) {
-      throw new HttpError(400, 'public_key must be a PEM public key');
-    }
-    const publicKey = parseKey(() => createPublicKey(publicPem), 'public_key is not a readable public key');
-    if (publicKey.asymmetricKeyType !== 'rsa' || (publicKey.asymmetricKeyDetails?.modulusLength ?? 0) < 2048) {
-      throw new HttpError(400, 'public_key must be an RSA key of at least 2048 bits');
-    }
-    if (typeof hash !== 'string' || !/^[0-9a-f]{64}$/i.test(hash.trim())) {
-      throw new HttpError(400, 'hash_private_key must be 64 hexadecimal digits');
-    }
-    const keyHash = hash.trim().toLowerCase();
-    if (privatePem !== undefined) {
-      if (typeof privatePem !== 'string' || !privatePem.includes('BEGIN PRIVATE KEY')) {
-        throw new HttpError(400, 'private_key must be a PEM private key');
-      }
-      const privateKey = parseKey(() => createPrivateKey(privatePem), 'private_key is not a readable private key');
-      if (!spki(createPublicKey(privateKey)).equals(spki(publicKey))) {
-        throw new HttpError(400, 'private_key does not belong to public_key');
-      }
-      if (sha256Hex(normalizePem(privatePem)) !== keyHash) {
-        throw new HttpError(400, 'hash_private_key is not the hash of private_key');
-      }
-    }
-    const normalized = normalizePem(publicPem);
-    if (typeof account.public_key === 'string' && account.public_key !== '' && account.public_key !== normalized) {
-      throw new HttpError(409, 'This account already has a different key pair; recover it instead of replacing it');
-    }
-    if (account.public_key === normalized && account.hash_private_key !== keyHash) {
-      throw new HttpError(409, 'hash_private_key differs from the hash registered for this key');
-    }
-    const saved = accounts.put({
-      ...account,
-      public_key: normalized,
-      hash_private_key: keyHash,
-      ...(typeof privatePem === 'string' && { private_key: normalizePem(privatePem) }),
-    });
-    return { message: 'Account keys saved', data: { user: accountView(saved) } };
-  });
-}
-
 export const authRoutes: RouteModule = (router, service) => {
   router.use(bearerCheck(service.store));
   signInRoutes(router, service);
-  accountRoutes(router, service);
 };

@@ -1,5 +1,5 @@
 // Sealing replies to an account's public key, and the PEM/hash rules the app uses for account keys.
-import { constants, createCipheriv, createHash, publicEncrypt, randomBytes } from 'node:crypto';
+import { constants, createCipheriv, createDecipheriv, createHash, privateDecrypt, publicEncrypt, randomBytes, type KeyObject } from 'node:crypto';
 
 /** The fields of a version-1 envelope, in the order they are written. */
 export interface EnvelopeRecord {
@@ -11,7 +11,7 @@ export interface EnvelopeRecord {
 }
 
 /** Encrypts the UTF-8 text under a fresh AES-256-GCM key that only the holder of the private key can unwrap. */
-export function sealEnvelopeRecord(plainText: string, publicKeyPem: string): EnvelopeRecord {
+export function sealEnvelopeRecord(plainText: string, publicKeyPem: string | KeyObject): EnvelopeRecord {
   const key = randomBytes(32);
   const iv = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
@@ -26,7 +26,7 @@ export function wrapEnvelope(envelope: unknown): string {
   return Buffer.from(JSON.stringify(envelope), 'utf8').toString('base64');
 }
 
-export function sealEnvelope(plainText: string, publicKeyPem: string): string {
+export function sealEnvelope(plainText: string, publicKeyPem: string | KeyObject): string {
   return wrapEnvelope(sealEnvelopeRecord(plainText, publicKeyPem));
 }
 
@@ -41,4 +41,16 @@ export function normalizePem(pem: string): string {
 
 export function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** The stand-in's own reader of a Base64-wrapped envelope (for what it sealed to its own key). */
+export function openEnvelope(wrapped: string, privateKey: KeyObject | string): string {
+  const envelope = JSON.parse(Buffer.from(wrapped, 'base64').toString('utf8')) as Partial<EnvelopeRecord>;
+  if (envelope.v !== 1 || ![envelope.ek, envelope.iv, envelope.ct, envelope.tag].every((m) => typeof m === 'string')) {
+    throw new Error('not a version-1 envelope');
+  }
+  const key = privateDecrypt({ key: privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, Buffer.from(envelope.ek!, 'base64'));
+  const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(envelope.iv!, 'base64'), { authTagLength: 16 });
+  decipher.setAuthTag(Buffer.from(envelope.tag!, 'base64'));
+  return Buffer.concat([decipher.update(Buffer.from(envelope.ct!, 'base64')), decipher.final()]).toString('utf8');
 }

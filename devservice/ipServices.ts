@@ -13,7 +13,7 @@ import net from 'node:net';
 import { HttpError, sendJson } from './router.js';
 import type { RequestContext } from './router.js';
 import type { RouteModule } from './server.js';
-import type { GeoInfo } from '../core/bridge/types.js';
+import type { GeoInfo } from '../core/bridge/appTypes.js';
 
 export const IP_ECHO_ROUTE = '/ip-echo';
 export const IP_GEO_ROUTE = '/ip-geo/json';

@@ -2,9 +2,10 @@
 // for the public Chrome for Testing site, its milestone list. Both are read from the store, so tests
 // seed rows with /__test/seed and `npm start` registers the kernels it can serve with putStandInKernel.
 import { statSync } from 'node:fs';
-import { accountForToken, checkClientKey, idOut } from './auth.js';
+import { accountForToken, idOut, markSignedIn } from './auth.js';
 import type { KernelZipShelf } from './kernelZips.js';
 import { HttpError, type RequestContext } from './router.js';
+import { checkClientKey } from './sealing.js';
 import type { RouteModule, ServiceContext } from './server.js';
 import type { DevStore, StoredRecord } from './store.js';
 
@@ -120,6 +121,7 @@ function signedInAccount(ctx: RequestContext, service: ServiceContext) {
   const token = /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1];
   const account = token === undefined ? undefined : accountForToken(service.store, token);
   if (!account) throw errors(401, 'Invalid or expired access token');
+  markSignedIn(ctx, account);
   return account;
 }
 
@@ -160,7 +162,7 @@ export const kernelRoutes: RouteModule = (router, service) => {
       .filter((r) => r.platform === platform)
       .map((r) => ({ ...r, id: idOut(r.id), link: absolute(r.link, origin) }));
     return { message: 'OK', data: { downloads } };
-  });
+  }, { seal: 'never' }); // the core reads the catalogue as it comes
 
   // The public site's shape: milestone number (as text) → its newest build with its zip addresses.
   router.get(CHROME_FOR_TESTING_MILESTONES_PATH, () => {

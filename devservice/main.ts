@@ -6,6 +6,7 @@ import { CHROME_VERSION } from '../core/constants/chrome.js';
 import { findAccountByEmail, seedAccounts } from './accounts.js';
 import { KernelZipShelf } from './kernelZips.js';
 import { offerStandInKernelZip } from './kernels.js';
+import { OUTBOX_PAGE_PATH } from './outbox.js';
 import { DEFAULT_HTTPS_PORT, DEFAULT_PORT, startDevService } from './server.js';
 import { makeTestCa, type TestCa } from './testCa.js';
 
@@ -39,6 +40,8 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
   // A fresh CA each start: whoever starts the service trusts the ca.pem it leaves in this folder.
   const tlsDir = env.DEVSERVICE_TLS_DIR?.trim();
   const ca = tlsDir ? makeCaOrNone(path.resolve(tlsDir)) : undefined;
+  const seal = env.DEVSERVICE_SEAL?.trim();
+  if (seal && seal !== 'all') throw new Error('DEVSERVICE_SEAL must be "all" or unset');
   const shelf = new KernelZipShelf();
   const service = await startDevService({
     routes: [shelf.routes],
@@ -46,6 +49,7 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
     port: parsePort('DEVSERVICE_PORT', env.DEVSERVICE_PORT, DEFAULT_PORT),
     dbPath,
     testMode: env.DEVSERVICE_TEST_MODE === '1',
+    ...(seal === 'all' && { seal: 'all' as const }),
     appOrigins: origins && origins.length > 0 ? origins : undefined,
     ...(ca && { tls: { certPem: ca.certPem, keyPem: ca.keyPem, port: parsePort('DEVSERVICE_HTTPS_PORT', env.DEVSERVICE_HTTPS_PORT, DEFAULT_HTTPS_PORT) } }),
   });
@@ -68,6 +72,7 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
     process.stdout.write(`devservice demo account ${email}\n`);
   }
   process.stdout.write(`devservice listening on ${service.url}\n`);
+  process.stdout.write(`devservice outbox (the codes it would mail) on ${service.url}${OUTBOX_PAGE_PATH}\n`);
 
   let stopping = false;
   const stop = () => {

@@ -1,14 +1,30 @@
-// One profile's detail (sealed to the account's key), its open/closed session and the last-active heartbeat.
+// The account's profiles: list, create, update, delete, the detail (sealed to the account's key),
+// the open/closed session, the last-active heartbeat, and the encrypted cookies and sync archive.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { normaliseEmail, type Account } from './accounts.js';
-import { accountOf, checkClientKey, idOut } from './auth.js';
-import { sealEnvelope } from './envelope.js';
+import { clientFields, findFor, isRecord, nextId, objectBody, paginate, recordOut, requireOwner } from './access.js';
+import { accountOf, idOut } from './auth.js';
 import { HttpError, type RequestContext } from './router.js';
+import { checkClientKey } from './sealing.js';
 import type { RouteModule } from './server.js';
 import type { StoredRecord } from './store.js';
 
 export const PROFILES = 'profiles';
 export const PROFILE_SESSIONS = 'profile_sessions';
+/** Keyed by the profile id: `cookies` (sealed by the client), `cookies_synced_at`. */
+export const PROFILE_COOKIES = 'profile_cookies';
+/** Keyed by the profile id: `file` (name in the archive folder), `size`, `synced_at`. */
+export const PROFILE_ARCHIVES = 'profile_archives';
 const BODY_LIMIT = 16 * 1024;
+// The core's own calls read these replies without opening them.
+const CORE_READS = { seal: 'never' } as const;
+const PROFILE_BODY_LIMIT = 4 * 1024 * 1024;
+const COOKIES_BODY_LIMIT = 16 * 1024 * 1024;
+const ARCHIVE_LIMIT = 512 * 1024 * 1024;
+/** Fields of a profile the service keeps itself; a create or update never sets them. */
+const SERVICE_FIELDS = ['shares', 'cookies_synced_at', 'encrypted_sync_archive_synced_at', 'is_profile_open', 'last_opened_at', 'opened_by_user_id', 'opened_by'];
 
 export interface Opener {
   display_name: string | null;
@@ -35,11 +51,10 @@ const CLOSED: SessionState = {
   last_active_at: null,
 };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : null);
 
 /** The owner, or an account the profile is shared with (by id or e-mail). */
-function mayUse(profile: StoredRecord, account: Account): boolean {
+export function mayUse(profile: StoredRecord, account: Account): boolean {
   const sameId = (id: unknown) => (typeof id === 'string' || typeof id === 'number') && String(id) === account.id;
   const sameEmail = (email: unknown) => typeof email === 'string' && account.email !== undefined && normaliseEmail(email) === account.email;
   if (sameId(profile.user_id)) return true;
@@ -51,14 +66,35 @@ function mayUse(profile: StoredRecord, account: Account): boolean {
   });
 }
 
-async function readOptionalJson(ctx: RequestContext): Promise<unknown> {
-  const raw = await ctx.readBody(BODY_LIMIT);
-  if (raw.length === 0) return undefined;
-  try {
-    return JSON.parse(raw.toString('utf8'));
-  } catch {
-    throw new HttpError(400, 'invalid JSON body');
+/** The share entry that gives the profile to the account, when one does. */
+export function shareOf(profile: StoredRecord, account: Account): Record<string, unknown> | undefined {
+  if (String(profile.user_id) === account.id) return undefined;
+  const shares = Array.isArray(profile.shares) ? profile.shares : [];
+  return shares.find((share): share is Record<string, unknown> => isRecord(share) && mayUse({ id: profile.id, shares: [share] }, account));
+}
+
+/**
+ * The profile as the account sees it: its shares without anyone's sealed key copy, and for a
+ * member, `profile_private_key` being the copy sealed to that member.
+ */
+export function profileViewFor(profile: StoredRecord, account: Account): Record<string, unknown> {
+  const view = recordOut(profile);
+  if (Array.isArray(profile.shares)) {
+    view.shares = profile.shares.map((share) => {
+      if (!isRecord(share)) return share;
+      const { profile_private_key: _, ...rest } = share;
+      return { ...rest, ...(rest.user_id !== undefined && { user_id: idOut(rest.user_id) }) };
+    });
   }
+  const share = shareOf(profile, account);
+  if (share) view.profile_private_key = share.profile_private_key ?? null;
+  return view;
+}
+
+/** The group ids a profile is filed under, as texts. */
+function groupIdsOf(profile: StoredRecord): string[] {
+  const ids = Array.isArray(profile.group_ids) ? profile.group_ids : Array.isArray(profile.groups) ? profile.groups : [];
+  return ids.map((g) => (isRecord(g) ? g.id : g)).filter((g) => typeof g === 'string' || typeof g === 'number').map(String);
 }
 
 function sessionPayload(profileId: string, session: SessionState) {
@@ -71,35 +107,171 @@ function sessionPayload(profileId: string, session: SessionState) {
   };
 }
 
-export const profileRoutes: RouteModule = (router, { store }) => {
+// Archive files are named by a hash of the profile id, so no id ever becomes part of a path.
+const archiveFileName = (profileId: string) => `${createHash('sha256').update(profileId).digest('hex')}.bin`;
+
+export const profileRoutes: RouteModule = (router, { store, filesDir, urls }) => {
   const profiles = store.collection(PROFILES);
   const sessions = store.collection<ProfileSessionRecord>(PROFILE_SESSIONS);
+  const cookies = store.collection(PROFILE_COOKIES);
+  const archives = store.collection(PROFILE_ARCHIVES);
+  const archiveDir = path.join(filesDir, 'archives');
 
   // Someone else's profile answers like a missing one, so ids of other accounts are not confirmed.
-  const profileFor = (ctx: RequestContext, account: Account) => {
-    const profile = profiles.get(ctx.params.profileId);
-    if (!profile || !mayUse(profile, account)) throw new HttpError(404, 'Profile not found');
-    return profile;
-  };
+  const found = (ctx: RequestContext, account: Account) => findFor(profiles, ctx.params.profileId!, account, 'Profile', mayUse);
+  const profileFor = (ctx: RequestContext, account: Account) => found(ctx, account).record;
   const sessionOf = (profileId: string): ProfileSessionRecord => {
     const stored = sessions.get(profileId);
     return stored ? { ...CLOSED, ...stored } : { ...CLOSED, id: profileId };
   };
 
-  router.get('/api/v1/user/profiles/:profileId', (ctx) => {
-    const account = accountOf(ctx);
-    const publicKey = checkClientKey(ctx, account, { required: true })!;
-    const profile = profileFor(ctx, account);
+  const withState = (profile: StoredRecord, account: Account) => {
     const { profile_id: _, ...openState } = sessionPayload(profile.id, sessionOf(profile.id));
-    const record = { ...profile, id: idOut(profile.id), user_id: idOut(profile.user_id), ...openState };
-    return { message: 'Get profile detail successful', data: { encrypted_data: sealEnvelope(JSON.stringify(record), publicKey) } };
+    return { ...profileViewFor(profile, account), ...openState };
+  };
+
+  router.get(
+    '/api/v1/user/profiles/list',
+    (ctx) => {
+      const account = accountOf(ctx);
+      checkClientKey(ctx, account, { required: false });
+      const wanted = (ctx.query.get('groups') ?? '').split(',').map((g) => g.trim()).filter(Boolean);
+      const visible = profiles.list().filter((p) => mayUse(p, account) && (wanted.length === 0 || groupIdsOf(p).some((g) => wanted.includes(g))));
+      const { items, pagination } = paginate(visible.reverse(), ctx.query, 30);
+      return { message: 'OK', data: { profiles: items.map((p) => withState(p, account)), pagination } };
+    },
+    { seal: 'list' },
+  );
+
+  router.post(
+    '/api/v1/user/profiles/create',
+    async (ctx) => {
+      const account = accountOf(ctx);
+      const fields = clientFields(objectBody(await ctx.readJson()), SERVICE_FIELDS);
+      const now = new Date().toISOString();
+      const profile = profiles.put({ ...fields, id: nextId(profiles), user_id: idOut(account.id), shares: [], created_at: now, updated_at: now });
+      return { message: 'Profile created', data: { profile: withState(profile, account) } };
+    },
+    { bodyLimit: PROFILE_BODY_LIMIT },
+  );
+
+  router.put(
+    '/api/v1/user/profiles/update/:profileId',
+    async (ctx) => {
+      const account = accountOf(ctx);
+      const profile = requireOwner(found(ctx, account), 'Profile');
+      const fields = clientFields(objectBody(await ctx.readJson()), SERVICE_FIELDS);
+      const saved = profiles.put({ ...profile, ...fields, id: profile.id, updated_at: new Date().toISOString() });
+      return { message: 'Profile updated', data: { profile: withState(saved, account) } };
+    },
+    { bodyLimit: PROFILE_BODY_LIMIT },
+  );
+
+  router.delete('/api/v1/user/profiles/delete/:profileId', (ctx) => {
+    const profile = requireOwner(found(ctx, accountOf(ctx)), 'Profile');
+    store.transaction(() => {
+      for (const collection of [profiles, sessions, cookies, archives]) collection.remove(profile.id);
+    });
+    rmSync(path.join(archiveDir, archiveFileName(profile.id)), { force: true });
+    return { message: 'Profile deleted', data: { id: idOut(profile.id) } };
+  });
+
+  router.get(
+    '/api/v1/user/profiles/:profileId',
+    (ctx) => {
+      const account = accountOf(ctx);
+      checkClientKey(ctx, account, { required: true });
+      return { message: 'Get profile detail successful', data: withState(profileFor(ctx, account), account) };
+    },
+    { seal: 'detail' },
+  );
+
+  router.put(
+    '/api/v1/user/profiles/:profileId/encrypted-cookies',
+    async (ctx) => {
+      const account = accountOf(ctx);
+      checkClientKey(ctx, account, { required: false });
+      const profile = profileFor(ctx, account);
+      const sealed = (await ctx.readJson<Record<string, unknown>>())?.encrypted_cookies;
+      if (typeof sealed !== 'string' || sealed.trim() === '') throw new HttpError(400, 'Field "encrypted_cookies" must be a non-empty text');
+      const at = new Date().toISOString();
+      store.transaction(() => {
+        cookies.put({ id: profile.id, cookies: sealed.trim(), cookies_synced_at: at });
+        profiles.put({ ...profile, cookies_synced_at: at });
+      });
+      return { message: 'Cookies saved', data: { profile_id: idOut(profile.id), cookies_synced_at: at } };
+    },
+    { bodyLimit: COOKIES_BODY_LIMIT },
+  );
+
+  // Sent with the account's key, or with the profile's own while no account key is active.
+  router.get(
+    '/api/v1/user/profiles/:profileId/encrypted-cookies',
+    (ctx) => {
+      const account = accountOf(ctx);
+      const profile = profileFor(ctx, account);
+      checkClientKey(ctx, account, { required: true, ...(typeof profile.public_key === 'string' && { alsoAccept: profile.public_key }) });
+      const stored = cookies.get(profile.id);
+      return {
+        message: 'OK',
+        data: { profile_id: idOut(profile.id), cookies: stored?.cookies ?? null, cookies_plaintext: null, cookies_synced_at: stored?.cookies_synced_at ?? null },
+      };
+    },
+    { seal: 'detail' },
+  );
+
+  router.put(
+    '/api/v1/user/profiles/:profileId/encrypted-sync-archive',
+    async (ctx) => {
+      const account = accountOf(ctx);
+      checkClientKey(ctx, account, { required: false });
+      const profile = profileFor(ctx, account);
+      const archive = (await ctx.readMultipart()).file('archive');
+      if (!archive || archive.data.length === 0) throw new HttpError(400, 'Field "archive" must be a non-empty file');
+      const at = new Date().toISOString();
+      const file = archiveFileName(profile.id);
+      mkdirSync(archiveDir, { recursive: true, mode: 0o700 });
+      writeFileSync(path.join(archiveDir, file), archive.data, { mode: 0o600 });
+      store.transaction(() => {
+        archives.put({ id: profile.id, file, size: archive.data.length, file_name: archive.filename, synced_at: at });
+        profiles.put({ ...profile, encrypted_sync_archive_synced_at: at });
+      });
+      return { message: 'Archive saved', data: { profile_id: idOut(profile.id), archive_synced_at: at, synced_at: at } };
+    },
+    { bodyLimit: ARCHIVE_LIMIT },
+  );
+
+  router.get(
+    '/api/v1/user/profiles/:profileId/encrypted-sync-archive',
+    (ctx) => {
+      const account = accountOf(ctx);
+      checkClientKey(ctx, account, { required: false });
+      const profile = profileFor(ctx, account);
+      const stored = archives.get(profile.id);
+      const info = stored && {
+        download_url: `${urls.http}/api/v1/user/profiles/${encodeURIComponent(profile.id)}/encrypted-sync-archive/file`,
+        synced_at: stored.synced_at,
+        size: stored.size,
+      };
+      return { message: 'OK', data: { profile_id: idOut(profile.id), encrypted_sync_archive: info ?? null } };
+    },
+    { seal: 'detail' },
+  );
+
+  router.get('/api/v1/user/profiles/:profileId/encrypted-sync-archive/file', (ctx) => {
+    const profile = profileFor(ctx, accountOf(ctx));
+    const stored = archives.get(profile.id);
+    if (!stored) throw new HttpError(404, 'No archive stored for this profile');
+    const body = readFileSync(path.join(archiveDir, archiveFileName(profile.id)));
+    ctx.res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': String(body.length), 'Cache-Control': 'no-store' });
+    ctx.res.end(body);
   });
 
   router.put('/api/v1/user/profiles/:profileId/session', async (ctx) => {
     const account = accountOf(ctx);
     checkClientKey(ctx, account, { required: false });
     const profile = profileFor(ctx, account);
-    const body = await readOptionalJson(ctx);
+    const body = await ctx.readOptionalJson(BODY_LIMIT);
     const open = isRecord(body) ? body.open : undefined;
     if (typeof open !== 'boolean') throw new HttpError(400, 'Field "open" must be a boolean');
     const before = sessionOf(profile.id);
@@ -116,13 +288,13 @@ export const profileRoutes: RouteModule = (router, { store }) => {
         : { ...before, is_profile_open: false, opened_by_user_id: null, opened_by: null },
     );
     return { message: open ? 'Profile session opened' : 'Profile session closed', data: sessionPayload(profile.id, after) };
-  });
+  }, CORE_READS);
 
   router.put('/api/v1/user/profiles/:profileId/last-active', async (ctx) => {
     const account = accountOf(ctx);
     checkClientKey(ctx, account, { required: false });
     const profile = profileFor(ctx, account);
-    const body = await readOptionalJson(ctx);
+    const body = await ctx.readOptionalJson(BODY_LIMIT);
     const value = isRecord(body) && Object.hasOwn(body, 'last_active') ? body.last_active : true;
     if (value !== null && value !== true && typeof value !== 'string') {
       throw new HttpError(400, 'Field "last_active" must be a string, true, "now", null, or omitted');
@@ -137,5 +309,5 @@ export const profileRoutes: RouteModule = (router, { store }) => {
     }
     sessions.put({ ...sessionOf(profile.id), last_active_at: at });
     return { message: 'Profile last active updated', data: { profile_id: idOut(profile.id), last_active_at: at } };
-  });
+  }, CORE_READS);
 };

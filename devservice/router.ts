@@ -1,7 +1,33 @@
-// A small router: method + path pattern → handler, hooks that run first, JSON in and out.
+// A small router: method + path pattern → handler, hooks that run first, reply steps that run last,
+// JSON and multipart in, JSON out.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import busboy from 'busboy';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+/** What a route may set besides its handler. */
+export interface RouteOptions {
+  /** The largest body its reads accept, in bytes; 1 MiB when absent. */
+  bodyLimit?: number;
+  /**
+   * Lists and details are sealed to the request's client-key when it is the account's; 'never'
+   * marks replies the core reads as they come, which stay open even when every reply is sealed.
+   */
+  seal?: 'list' | 'detail' | 'never';
+}
+
+/** One part of a multipart body: a field's text or a file's bytes, in the order they came. */
+export type MultipartPart =
+  | { kind: 'field'; name: string; value: string }
+  | { kind: 'file'; name: string; filename: string; mimeType: string; data: Buffer };
+
+export interface MultipartBody {
+  parts: MultipartPart[];
+  /** The first text field of that name. */
+  field(name: string): string | undefined;
+  /** The first file of that name. */
+  file(name: string): Extract<MultipartPart, { kind: 'file' }> | undefined;
+}
 
 export interface RequestContext {
   readonly req: IncomingMessage;
@@ -10,11 +36,17 @@ export interface RequestContext {
   /** The raw path, without the query. */
   readonly path: string;
   readonly query: URLSearchParams;
-  /** Values of the pattern's `:name` segments, decoded. */
+  /** Values of the pattern's `:name` segments, decoded; never empty, "." or "..". */
   params: Record<string, string>;
+  /** The matched route's options (empty in hooks). */
+  route: RouteOptions;
   readBody(limit?: number): Promise<Buffer>;
   /** The body parsed as JSON; 400 when it is empty or not JSON. */
   readJson<T = unknown>(limit?: number): Promise<T>;
+  /** As readJson, but an empty body gives undefined (bodies of DELETE and of bare PUTs). */
+  readOptionalJson<T = unknown>(limit?: number): Promise<T | undefined>;
+  /** A multipart/form-data body, read by a real parser; 400 when it is none, 413 past the limit. */
+  readMultipart(limit?: number): Promise<MultipartBody>;
 }
 
 /**
@@ -25,6 +57,9 @@ export type Handler = (ctx: RequestContext) => unknown;
 
 /** Runs before route matching; returning true means the hook has taken the request. */
 export type Hook = (ctx: RequestContext) => boolean | void | Promise<boolean | void>;
+
+/** Runs on every value a handler returns, in the order registered; what it returns is sent. */
+export type ReplyStep = (ctx: RequestContext, body: unknown) => unknown;
 
 /** Answers `{ message, ...body }` with that status and the extra headers. */
 export class HttpError extends Error {
@@ -54,42 +89,50 @@ interface Route {
   pattern: string;
   segments: string[];
   handler: Handler;
+  options: RouteOptions;
 }
 
 export class Router {
   private readonly routes: Route[] = [];
   private readonly hooks: Hook[] = [];
+  private readonly replySteps: ReplyStep[] = [];
 
-  get(pattern: string, handler: Handler): this {
-    return this.add('GET', pattern, handler);
+  get(pattern: string, handler: Handler, options?: RouteOptions): this {
+    return this.add('GET', pattern, handler, options);
   }
-  post(pattern: string, handler: Handler): this {
-    return this.add('POST', pattern, handler);
+  post(pattern: string, handler: Handler, options?: RouteOptions): this {
+    return this.add('POST', pattern, handler, options);
   }
-  put(pattern: string, handler: Handler): this {
-    return this.add('PUT', pattern, handler);
+  put(pattern: string, handler: Handler, options?: RouteOptions): this {
+    return this.add('PUT', pattern, handler, options);
   }
-  patch(pattern: string, handler: Handler): this {
-    return this.add('PATCH', pattern, handler);
+  patch(pattern: string, handler: Handler, options?: RouteOptions): this {
+    return this.add('PATCH', pattern, handler, options);
   }
-  delete(pattern: string, handler: Handler): this {
-    return this.add('DELETE', pattern, handler);
+  delete(pattern: string, handler: Handler, options?: RouteOptions): this {
+    return this.add('DELETE', pattern, handler, options);
   }
 
   /** `pattern` is a path such as `/api/v1/profiles/:id`; each `:name` matches one segment. */
-  add(method: Method, pattern: string, handler: Handler): this {
+  add(method: Method, pattern: string, handler: Handler, options: RouteOptions = {}): this {
     if (!pattern.startsWith('/')) throw new Error(`route pattern must start with "/": ${pattern}`);
     const segments = pattern.split('/').slice(1);
     const shape = (segs: string[]) => segs.map((s) => (s.startsWith(':') ? ':' : s)).join('/');
     if (this.routes.some((r) => r.method === method && shape(r.segments) === shape(segments))) {
       throw new Error(`route registered twice: ${method} ${pattern}`);
     }
-    this.routes.push({ method, pattern, segments, handler });
+    this.routes.push({ method, pattern, segments, handler, options });
     return this;
   }
 
   use(hook: Hook): this {
     this.hooks.push(hook);
+    return this;
+  }
+
+  /** A step every handler's returned value passes through before it is sent (errors do not). */
+  reply(step: ReplyStep): this {
+    this.replySteps.push(step);
     return this;
   }
 
@@ -106,9 +149,11 @@ export class Router {
       const found = this.match(ctx.method, path);
       if (!found) throw new HttpError(404, 'not found');
       if ('allow' in found) throw new HttpError(405, 'method not allowed', { headers: { Allow: found.allow.join(', ') } });
-      ctx.params = found.params;
-      const result = await found.route.handler(ctx);
+      ctx.params = checkParams(found.params);
+      ctx.route = found.route.options;
+      let result = await found.route.handler(ctx);
       if (res.headersSent || res.writableEnded) return;
+      for (const step of this.replySteps) result = step(ctx, result);
       if (result === undefined) res.writeHead(204).end();
       else sendJson(res, 200, result);
     } catch (err) {
@@ -162,27 +207,44 @@ function matchSegments(pattern: string[], parts: string[]): Record<string, strin
   return params;
 }
 
+// An id in a path names one record, so "." and ".." (even sent as %2E) are refused as unknown: a
+// client or proxy that normalises the path would send the request, token and all, to another route.
+// A "/" sent as %2F stays inside its one segment; nothing here makes a path of an id.
+function checkParams(params: Record<string, string>): Record<string, string> {
+  for (const value of Object.values(params)) {
+    if (value === '.' || value === '..') throw new HttpError(404, 'not found');
+  }
+  return params;
+}
+
 function createContext(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): RequestContext {
-  let body: Promise<Buffer> | undefined;
-  const readBody = (limit = DEFAULT_BODY_LIMIT) => (body ??= collect(req, limit));
-  return {
+  let body: Promise<unknown> | undefined;
+  const ctx: RequestContext = {
     req,
     res,
     method: req.method ?? 'GET',
     path,
     query,
     params: {},
-    readBody,
-    async readJson<T>(limit?: number) {
-      const raw = await readBody(limit);
-      if (raw.length === 0) throw new HttpError(400, 'JSON body expected');
+    route: {},
+    readBody: (limit) => (body ??= collect(req, limit ?? ctx.route.bodyLimit ?? DEFAULT_BODY_LIMIT)) as Promise<Buffer>,
+    async readOptionalJson<T>(limit?: number) {
+      const raw = await ctx.readBody(limit);
+      if (raw.length === 0) return undefined;
       try {
         return JSON.parse(raw.toString('utf8')) as T;
       } catch {
         throw new HttpError(400, 'invalid JSON body');
       }
     },
+    async readJson<T>(limit?: number) {
+      const value = await ctx.readOptionalJson<T>(limit);
+      if (value === undefined) throw new HttpError(400, 'JSON body expected');
+      return value;
+    },
+    readMultipart: (limit) => (body ??= parseMultipart(req, limit ?? ctx.route.bodyLimit ?? DEFAULT_BODY_LIMIT)) as Promise<MultipartBody>,
   };
+  return ctx;
 }
 
 async function collect(req: IncomingMessage, limit: number): Promise<Buffer> {
@@ -195,6 +257,61 @@ async function collect(req: IncomingMessage, limit: number): Promise<Buffer> {
     chunks.push(chunk);
   }
   return Buffer.concat(chunks);
+}
+
+const MULTIPART_LIMITS = { fields: 64, files: 16, parts: 80, fieldSize: 256 * 1024 };
+
+function parseMultipart(req: IncomingMessage, limit: number): Promise<MultipartBody> {
+  if (Number(req.headers['content-length']) > limit) return Promise.reject(new HttpError(413, 'body too large'));
+  let parser: busboy.Busboy;
+  try {
+    parser = busboy({ headers: req.headers, limits: { ...MULTIPART_LIMITS, fileSize: limit } });
+  } catch {
+    return Promise.reject(new HttpError(400, 'multipart/form-data body expected'));
+  }
+  return new Promise((resolve, reject) => {
+    const parts: MultipartPart[] = [];
+    let failed = false;
+    let size = 0;
+    const fail = (err: HttpError) => {
+      if (failed) return;
+      failed = true;
+      req.unpipe(parser);
+      req.resume(); // drop the rest, so the answer can still be read
+      reject(err);
+    };
+    const tooLarge = () => fail(new HttpError(413, 'body too large'));
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) tooLarge();
+    });
+    parser.on('field', (name, value, info) => {
+      if (info.valueTruncated || info.nameTruncated) tooLarge();
+      else parts.push({ kind: 'field', name, value });
+    });
+    parser.on('file', (name, stream, info) => {
+      // the slot is taken now, so parts keep the order they were sent in
+      const part = { kind: 'file' as const, name, filename: info.filename ?? '', mimeType: info.mimeType, data: Buffer.alloc(0) };
+      parts.push(part);
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('limit', tooLarge);
+      stream.on('end', () => {
+        part.data = Buffer.concat(chunks);
+      });
+    });
+    for (const event of ['partsLimit', 'filesLimit', 'fieldsLimit'] as const) parser.on(event, () => fail(new HttpError(413, 'too many parts')));
+    parser.on('error', () => fail(new HttpError(400, 'malformed multipart body')));
+    parser.on('close', () => {
+      if (failed) return;
+      resolve({
+        parts,
+        field: (name) => parts.find((p): p is Extract<MultipartPart, { kind: 'field' }> => p.kind === 'field' && p.name === name)?.value,
+        file: (name) => parts.find((p): p is Extract<MultipartPart, { kind: 'file' }> => p.kind === 'file' && p.name === name),
+      });
+    });
+    req.pipe(parser);
+  });
 }
 
 function answerError(res: ServerResponse, err: unknown, ctx: RequestContext): void {

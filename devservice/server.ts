@@ -2,22 +2,34 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { accountKeyRoutes } from './accountKeys.js';
+import { accountSettingRoutes } from './accountSettings.js';
 import { authRoutes } from './auth.js';
+import { CodeStore } from './codeStore.js';
+import { extensionRoutes } from './extensions.js';
 import { fingerprintRoutes } from './fingerprints.js';
+import { groupRoutes } from './groups.js';
 import { ipServiceRoutes } from './ipServices.js';
 import { partnerRoutes } from './partner.js';
 import { kernelRoutes } from './kernels.js';
+import { notificationRoutes } from './notifications.js';
+import { Outbox, outboxRoutes } from './outbox.js';
 import { profileRoutes } from './profiles.js';
+import { proxyRoutes } from './proxies.js';
 import { Router, sendJson, type Hook } from './router.js';
+import { sealingRoutes } from './sealing.js';
+import { loadServerKeys, type ServerKeys } from './serverKeys.js';
+import { shareRoutes } from './shares.js';
 import { openStore, type DevStore } from './store.js';
 import { testControlRoutes } from './test-control.js';
 import { updateFeedRoutes } from './updateFeed.js';
+import { userDirectoryRoutes } from './userDirectory.js';
 import { webStoreRoutes } from './webstore.js';
 import { webAppRoutes } from './webApp.js';
 import { websitePageRoutes } from './websitePages.js';
 import { websiteSignInRoutes } from './websiteSignIn.js';
 
-export { HttpError, Router, sendJson, type Handler, type Hook, type Method, type RequestContext } from './router.js';
+export { HttpError, Router, sendJson, type Handler, type Hook, type Method, type ReplyStep, type RequestContext, type RouteOptions } from './router.js';
 export type { Collection, DevStore, StoredRecord } from './store.js';
 
 export const DEFAULT_PORT = 3308;
@@ -34,6 +46,16 @@ export interface ServiceContext {
   readonly signal: AbortSignal;
   /** The service's own addresses, filled once it listens (before any request arrives). */
   readonly urls: ServiceUrls;
+  /** The service's key pair: its published public key, and the seal of secrets it must hand back. */
+  readonly serverKeys: ServerKeys;
+  /** One-time codes and tokens of the confirming flows. */
+  readonly codes: CodeStore;
+  /** The mail it would send. */
+  readonly outbox: Outbox;
+  /** Every reply with `data` is sealed (not only lists and details). */
+  readonly sealAll: boolean;
+  /** Where uploaded files are kept (beside the database). */
+  readonly filesDir: string;
 }
 
 export interface ServiceUrls {
@@ -64,6 +86,8 @@ export interface DevServiceOptions {
   routes?: RouteModule[];
   /** Also serve the same routes over HTTPS, on a second port. */
   tls?: DevServiceTls;
+  /** 'all': seal every reply with `data` to a valid client-key of the account, not only lists and details. */
+  seal?: 'all';
 }
 
 export interface DevService {
@@ -86,15 +110,51 @@ const healthRoutes: RouteModule = (router) => {
 };
 
 /** The service's endpoints; add new modules here. */
-const routeModules: RouteModule[] = [healthRoutes, authRoutes, profileRoutes, kernelRoutes, webStoreRoutes, fingerprintRoutes, ipServiceRoutes, websiteSignInRoutes, websitePageRoutes, updateFeedRoutes, webAppRoutes, partnerRoutes];
+const routeModules: RouteModule[] = [
+  healthRoutes,
+  authRoutes,
+  // after the bearer check, so a request without a token hears 401 first
+  sealingRoutes,
+  accountKeyRoutes,
+  accountSettingRoutes,
+  profileRoutes,
+  shareRoutes,
+  proxyRoutes,
+  groupRoutes,
+  extensionRoutes,
+  notificationRoutes,
+  userDirectoryRoutes,
+  kernelRoutes,
+  webStoreRoutes,
+  fingerprintRoutes,
+  ipServiceRoutes,
+  websiteSignInRoutes,
+  websitePageRoutes,
+  updateFeedRoutes,
+  outboxRoutes,
+  webAppRoutes,
+  partnerRoutes,
+];
 
 export async function startDevService(opts: DevServiceOptions): Promise<DevService> {
   const host = opts.host ?? '127.0.0.1';
   const origins = new Set((opts.appOrigins ?? DEFAULT_APP_ORIGINS).map((o) => new URL(o).origin));
+  const serverKeys = loadServerKeys(opts.dbPath);
   const store = openStore(opts.dbPath);
   const lifetime = new AbortController();
   const urls: { http: string; https?: string } = { http: '' };
-  const service: ServiceContext = { store, testMode: opts.testMode === true, appOrigins: [...origins], signal: lifetime.signal, urls };
+  const service: ServiceContext = {
+    store,
+    testMode: opts.testMode === true,
+    appOrigins: [...origins],
+    signal: lifetime.signal,
+    urls,
+    serverKeys,
+    codes: new CodeStore(store, serverKeys.macKey),
+    outbox: new Outbox(),
+    sealAll: opts.seal === 'all',
+    filesDir: `${opts.dbPath}.files`,
+  };
 
   const router = new Router().use(corsHook(origins));
   // Test control first: its failure hook must run before any endpoint.

@@ -49,6 +49,8 @@ export function openStore(dbPath: string): DevStore {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('busy_timeout = 5000');
+    // freed pages are zeroed, so a replaced secret does not linger in the file
+    sqlite.pragma('secure_delete = ON');
     sqlite.exec(SCHEMA);
   } catch (err) {
     sqlite.close();

@@ -1,13 +1,17 @@
-// Test control under /__test/: reset, seed, injected failures and a log of what was called.
+// Test control under /__test/: reset, seed, injected failures, a log of what was called and the
+// lifetime of access tokens.
 // Registered only in test mode, so none of it exists otherwise.
 import { createReadStream } from 'node:fs';
 import { once } from 'node:events';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { TLSSocket } from 'node:tls';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createGzip } from 'node:zlib';
+import { sealClearPrivateKeys } from './accountKeys.js';
 import { seedAccounts } from './accounts.js';
+import { setTokenLifetime } from './auth.js';
 import { HttpError, sendJson, type RequestContext, type Router } from './router.js';
 import type { ServiceContext } from './server.js';
 import { InvalidRecordError, type StoredRecord } from './store.js';
@@ -86,8 +90,18 @@ export function testControlRoutes(router: Router, service: ServiceContext): void
 
   router.post('/__test/reset', () => {
     service.store.clear();
+    service.outbox.clear();
+    setTokenLifetime(service.store, undefined);
     rules.clear();
     requests = [];
+  });
+
+  // Tokens issued from now on live `seconds`; live ones end that long after their issue (0: at once).
+  router.post('/__test/token-lifetime', async (ctx) => {
+    const seconds = (await ctx.readJson<Record<string, unknown>>())?.seconds;
+    if (!isIntIn(seconds, 0, 365 * 24 * 3600)) throw new HttpError(400, 'seconds must be an integer from 0 to one year');
+    setTokenLifetime(service.store, seconds);
+    return { seconds };
   });
 
   router.post('/__test/seed', async (ctx) => {
@@ -99,7 +113,7 @@ export function testControlRoutes(router: Router, service: ServiceContext): void
       throw new HttpError(400, 'records must map collection names to arrays');
     }
     try {
-      return service.store.transaction(() => {
+      const result = service.store.transaction(() => {
         const seeded = { accounts: seedAccounts(service.store, accounts).length, records: {} as Record<string, number> };
         for (const [name, list] of Object.entries(records as Record<string, unknown[]>)) {
           const collection = service.store.collection(name);
@@ -108,6 +122,9 @@ export function testControlRoutes(router: Router, service: ServiceContext): void
         }
         return seeded;
       });
+      // a seeded private key is kept as every other one is: sealed
+      sealClearPrivateKeys(service.store, service.serverKeys);
+      return result;
     } catch (err) {
       if (err instanceof InvalidRecordError) throw new HttpError(400, err.message);
       throw err;
@@ -125,7 +142,39 @@ export function testControlRoutes(router: Router, service: ServiceContext): void
   });
 
   router.get('/__test/requests', () => ({ requests }));
+
+  router.get(TEST_COOKIE_PAGE_PATH, ({ req, res }) => {
+    // a browser keeps Secure and SameSite=None cookies only from a secure origin
+    if (!(req.socket as TLSSocket).encrypted) throw new HttpError(404, 'the cookie page is served over HTTPS only');
+    const html = Buffer.from(
+      `<!doctype html><meta charset="utf-8"><title>cookies</title><script>document.cookie = ${JSON.stringify(TEST_PAGE_SCRIPT_COOKIE)};document.title = ${JSON.stringify(TEST_COOKIE_PAGE_DONE_TITLE)}</script><p>cookies set</p>`,
+    );
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': String(html.length),
+      'Cache-Control': 'no-store',
+      'Set-Cookie': [...TEST_PAGE_COOKIES],
+    });
+    res.end(html);
+  });
 }
+
+/** A page that sets one cookie of each kind a browser keeps (HTTPS listener only). */
+export const TEST_COOKIE_PAGE_PATH = '/__test/cookies';
+/** The page's title once its script has set its cookie. */
+export const TEST_COOKIE_PAGE_DONE_TITLE = 'cookies set';
+/** Set by the page's headers: persistent by Max-Age, session, each SameSite value and none, Secure, HttpOnly. */
+export const TEST_PAGE_COOKIES: readonly string[] = [
+  'persistent=kept-a-day; Max-Age=86400; Path=/',
+  'session=until-close; Path=/',
+  'strict=s; Max-Age=3600; Path=/; SameSite=Strict',
+  'lax=l; Max-Age=3600; Path=/; SameSite=Lax',
+  'none=n; Max-Age=3600; Path=/; SameSite=None; Secure',
+  'secure=https-only; Max-Age=7200; Path=/; Secure',
+  'httponly=hidden; Max-Age=7200; Path=/__test; HttpOnly',
+];
+/** Set by the page's script: a value beyond ASCII. */
+export const TEST_PAGE_SCRIPT_COOKIE = 'script=Tiếng Việt ✓; Max-Age=3600; Path=/';
 
 // Set by the failure hook for the request whose route body is to be spoilt; read by sendBody.
 const routeBodyShapes = new WeakMap<IncomingMessage, BodyShape>();

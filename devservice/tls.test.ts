@@ -1,11 +1,13 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from './server.js';
 import { makeTestCa, type TestCa } from './testCa.js';
+import { TEST_COOKIE_PAGE_PATH, TEST_PAGE_COOKIES } from './test-control.js';
 
 const run = promisify(execFile);
 let dir: string;
@@ -15,7 +17,7 @@ let service: DevService;
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'devservice-tls-'));
   ca = makeTestCa(path.join(dir, 'tls'));
-  service = await startDevService({ port: 0, dbPath: path.join(dir, 'db.sqlite'), tls: { certPem: ca.certPem, keyPem: ca.keyPem, port: 0 } });
+  service = await startDevService({ port: 0, dbPath: path.join(dir, 'db.sqlite'), testMode: true, tls: { certPem: ca.certPem, keyPem: ca.keyPem, port: 0 } });
 });
 afterAll(async () => {
   await service?.close();
@@ -56,5 +58,20 @@ describe('the stand-in over HTTPS', () => {
     expect(await (await fetch(`${service.url}/health`)).json()).toEqual({ status: 'ok' });
     const { stdout } = await run('curl', ['-sS', '--cacert', ca.caCertPath, `${service.httpsUrl}/api/v1/health`]);
     expect(JSON.parse(stdout)).toEqual({ status: 'ok' });
+  });
+});
+
+describe('the test cookie page', () => {
+  it('sets its cookies over HTTPS and is not served on the plain port', async () => {
+    const caPem = readFileSync(ca.caCertPath, 'utf8');
+    const answer = await new Promise<{ status?: number; cookies?: string[] }>((resolve, reject) => {
+      https.get(`${service.httpsUrl}${TEST_COOKIE_PAGE_PATH}`, { ca: caPem }, (res) => {
+        res.resume();
+        resolve({ status: res.statusCode, cookies: res.headers['set-cookie'] });
+      }).on('error', reject);
+    });
+    expect(answer).toEqual({ status: 200, cookies: [...TEST_PAGE_COOKIES] });
+    const plain = await fetch(`${service.url}${TEST_COOKIE_PAGE_PATH}`);
+    expect([plain.status, plain.headers.get('set-cookie')]).toEqual([404, null]);
   });
 });

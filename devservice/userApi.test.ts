@@ -139,11 +139,12 @@ describe('account keys', () => {
     expect(service.db.collection('accounts').get('7')).not.toHaveProperty('public_key');
   });
 
-  it('refuses to replace a registered pair with another', async () => {
+  it('keeps the registered pair when another is sent, answering 200 with the stored keys', async () => {
     const { accessToken } = await signIn();
     await registerAccountKeys(service.url, accessToken, pair);
-    await expect(registerAccountKeys(service.url, accessToken, otherPair)).rejects.toThrow(/409.*already has a different key pair/);
-    expect(service.db.collection('accounts').get('7')).toMatchObject({ public_key: pair.publicKeyPem });
+    const answer = await registerAccountKeys(service.url, accessToken, otherPair);
+    expect(answer).toMatchObject({ data: { user: { public_key: pair.publicKeyPem, hash_private_key: sha256Hex(pair.privateKeyPem) } } });
+    expect(service.db.collection('accounts').get('7')).toMatchObject({ public_key: pair.publicKeyPem, hash_private_key: sha256Hex(pair.privateKeyPem) });
   });
 });
 

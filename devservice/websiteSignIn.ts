@@ -2,7 +2,7 @@
 // hands the session to the app through its loopback bridge, or by the deep link when that cannot be reached.
 import { DEFAULT_LOCAL_APP_PORT } from '../core/constants/localApp.js';
 import { findAccountByEmail, verifyAccountPassword } from './accounts.js';
-import { accountView, DEFAULT_SIGN_IN_RETURN, issueAccessToken, TOKEN_LIFETIME_S } from './auth.js';
+import { accountView, DEFAULT_SIGN_IN_RETURN, issueAccessToken, issueTotpLoginToken, tokenLifetimeS } from './auth.js';
 import { HttpError, sendJson, type RequestContext } from './router.js';
 import type { RouteModule } from './server.js';
 
@@ -73,14 +73,17 @@ form.addEventListener('submit', async (event) => {
       show(body.message || 'Sign-in failed.', 'error');
       return;
     }
-    const session = { accessToken: body.data.accessToken, user: body.data.user };
+    // an account with two-factor codes gets a token for the app's code step instead of a session
+    const session = body.data.totp_required
+      ? { totp_required: true, totp_token: body.data.totp_token, expires_in: body.data.expires_in, user: body.data.user }
+      : { accessToken: body.data.accessToken, user: body.data.user };
     if (form.dataset.redirectPath) session.redirectPath = form.dataset.redirectPath;
     form.password.value = '';
     if (await handToBridge(session)) {
       show('Signed in. You can go back to the app.', 'done');
       return;
     }
-    const query = new URLSearchParams({ accessToken: session.accessToken, user: JSON.stringify(session.user) });
+    const query = new URLSearchParams({ ...session, user: JSON.stringify(session.user) });
     if (session.redirectPath) query.set('redirectPath', session.redirectPath);
     const link = form.dataset.deepLink + '?' + query.toString();
     deepLink.href = link;
@@ -125,7 +128,7 @@ async function readCredentials(ctx: RequestContext): Promise<{ email: string; pa
   return { email: field('email'), password: field('password') };
 }
 
-export const websiteSignInRoutes: RouteModule = (router, { store }) => {
+export const websiteSignInRoutes: RouteModule = (router, { store, codes }) => {
   router.get(WEBSITE_SIGN_IN_PATH, (ctx) => {
     const html = signInPage(bridgeUrlOf(ctx.query.get('bridge')), redirectPathOf(ctx.query.get('redirectPath')));
     ctx.res.writeHead(200, {
@@ -140,7 +143,10 @@ export const websiteSignInRoutes: RouteModule = (router, { store }) => {
     const { email, password } = await readCredentials(ctx);
     const account = email ? findAccountByEmail(store, email) : undefined;
     if (!account || !password || !verifyAccountPassword(account, password)) throw new HttpError(401, 'The e-mail or password is not correct.');
-    const data = { accessToken: issueAccessToken(store, account.id), user: accountView(account), expires_in: TOKEN_LIFETIME_S };
+    const data =
+      account.totp_enabled === true
+        ? { totp_required: true, ...issueTotpLoginToken(codes, account), user: accountView(account) }
+        : { accessToken: issueAccessToken(store, account.id), user: accountView(account), expires_in: tokenLifetimeS(store) };
     sendJson(ctx.res, 200, { message: 'Signed in', data }, { 'Cache-Control': 'no-store' });
   });
 };

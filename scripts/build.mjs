@@ -66,6 +66,8 @@ const started = Date.now();
 mkdirSync(dist, { recursive: true });
 const preload = await buildPreload();
 await buildNode('core/main/main.ts', 'core/main.js', { __KESTROVA_PRELOAD__: JSON.stringify(preload) });
+// its own entry point: worker threads load it beside the core's bundle
+await buildNode('core/services/chrome/browserData/archiveWorker.ts', 'core/archiveWorker.js');
 await buildNode('devservice/main.ts', 'devservice/main.js');
 copyBuildEnv();
 copyFingerprintFallback();

@@ -81,6 +81,8 @@ export const REQUEST_METHODS = {
     { method: 'clearClientPublicKey', channel: 'app:clear-client-public-key', args: [] },
     { method: 'getGeoInfo', channel: 'app:get-geo-info', args: [u] },
     { method: 'writeAppLog', channel: 'app:write-log', args: [e] },
+    { method: 'protectText', channel: 'app:protect-text', args: [u] },
+    { method: 'unprotectText', channel: 'app:unprotect-text', args: [u] },
   ],
   quit: [
     { method: 'finishQuit', channel: 'app:finish-quit', args: [] },
@@ -120,13 +122,29 @@ export const PUSH_METHODS = [
   { method: 'onPrepareQuit', channel: 'app:prepare-quit', rule: 'prepareQuit' },
 ] as const satisfies readonly PushMethod[];
 
+type PushRow = (typeof PUSH_METHODS)[number];
+
+/** Each push method's channel, by method name. */
+export const PUSH_CHANNELS = Object.freeze(Object.fromEntries(PUSH_METHODS.map((p) => [p.method, p.channel]))) as {
+  readonly [P in PushRow as P['method']]: P['channel'];
+};
+
+export const AUTH_DEEP_LINK_CHANNEL = PUSH_CHANNELS.onAuthDeepLink;
+export const WEBSITE_SESSION_CHANNEL = PUSH_CHANNELS.onWebsiteSession;
+export const DOWNLOAD_PROGRESS_CHANNEL = PUSH_CHANNELS.onDownloadProgress;
+export const APP_UPDATE_STATUS_CHANNEL = PUSH_CHANNELS.onAppUpdateStatus;
+export const ENSURE_CHROME_PROGRESS_CHANNEL = PUSH_CHANNELS.onEnsureChromeProgress;
+export const PROFILE_EXITED_CHANNEL = PUSH_CHANNELS.onChromeProfileExited;
+export const REQUEST_QUIT_CONFIRM_CHANNEL = PUSH_CHANNELS.onQuitConfirmRequest;
+export const PREPARE_QUIT_CHANNEL = PUSH_CHANNELS.onPrepareQuit;
+
 export const ALL_REQUEST_METHODS: readonly RequestMethod[] = AREAS.flatMap((a): readonly RequestMethod[] => REQUEST_METHODS[a]);
 
 type RequestTables = typeof REQUEST_METHODS;
 export type RequestMethodName = RequestTables[Area][number]['method'];
 export type RequestChannel = RequestTables[Area][number]['channel'];
-export type PushMethodName = (typeof PUSH_METHODS)[number]['method'];
-export type PushChannel = (typeof PUSH_METHODS)[number]['channel'];
+export type PushMethodName = PushRow['method'];
+export type PushChannel = PushRow['channel'];
 export type AreaChannel<A extends Area> = RequestTables[A][number]['channel'];
 
 /** Wire messages between the page-side bridge and the core. */

@@ -26,14 +26,14 @@ function page(origin = ORIGIN, top = true) {
 }
 
 describe('bridge tables', () => {
-  it('hold 62 request methods by area and 8 pushes, each name and channel once', () => {
+  it('hold 64 request methods by area and 8 pushes, each name and channel once', () => {
     const counts = Object.fromEntries(Object.entries(REQUEST_METHODS).map(([a, list]) => [a, list.length]));
-    expect(counts).toEqual({ auth: 5, chrome: 25, app: 17, quit: 2, proxy: 4, profile: 3, partner: 2, fingerprints: 4 });
-    expect(ALL_REQUEST_METHODS).toHaveLength(62);
+    expect(counts).toEqual({ auth: 5, chrome: 25, app: 19, quit: 2, proxy: 4, profile: 3, partner: 2, fingerprints: 4 });
+    expect(ALL_REQUEST_METHODS).toHaveLength(64);
     expect(PUSH_METHODS).toHaveLength(8);
     const names = [...ALL_REQUEST_METHODS.map((m) => m.method), ...PUSH_METHODS.map((p) => p.method)];
-    expect(new Set(names).size).toBe(70);
-    expect(new Set(ALL_REQUEST_METHODS.map((m) => m.channel)).size).toBe(62);
+    expect(new Set(names).size).toBe(72);
+    expect(new Set(ALL_REQUEST_METHODS.map((m) => m.channel)).size).toBe(64);
     for (const m of ALL_REQUEST_METHODS) expect(m.channel).toMatch(/^(auth|app|chrome|proxy|profile|partner|fingerprints):[a-z]+(-[a-z]+)*$/);
   });
 });
@@ -41,7 +41,7 @@ describe('bridge tables', () => {
 describe('bridge script', () => {
   it('gives the top frame of the app origin a frozen api and hides the binding', () => {
     const { scope, api } = page();
-    expect(Object.keys(api)).toHaveLength(70);
+    expect(Object.keys(api)).toHaveLength(72);
     expect(Object.isFrozen(api)).toBe(true);
     expect('__b' in scope).toBe(false);
     expect(Object.getOwnPropertyDescriptor(scope, 'api')).toMatchObject({ writable: false, configurable: false });

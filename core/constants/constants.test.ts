@@ -9,6 +9,7 @@ import {
   readConfigKey,
   TEST_API_BASE_URL,
 } from './index.js';
+import { computeBrowserDataArchiveMaxBytes, computeBrowserDataArchiveMaxEntries, computeBrowserDataArchiveMaxUnpackedBytes } from './browserData.js';
 
 describe('computeConstants', () => {
   it.each([
@@ -123,6 +124,25 @@ describe('Web Store settings', () => {
     },
   ])('$name', ({ env, want }) => {
     expect(computeConstants(env).WEB_STORE).toEqual(want);
+  });
+});
+
+describe('browser-data archive settings', () => {
+  const defaults = [256 * 1024 * 1024, 1024 * 1024 * 1024, 200_000];
+  it.each([
+    { name: 'nothing set', env: {}, want: defaults },
+    {
+      name: 'keys trimmed',
+      env: { BROWSER_DATA_ARCHIVE_MAX_BYTES: ' 1024 ', BROWSER_DATA_ARCHIVE_MAX_UNPACKED_BYTES: '4096', BROWSER_DATA_ARCHIVE_MAX_ENTRIES: '10' },
+      want: [1024, 4096, 10],
+    },
+    {
+      name: 'numbers that are not positive whole numbers fall back',
+      env: { BROWSER_DATA_ARCHIVE_MAX_BYTES: '0', BROWSER_DATA_ARCHIVE_MAX_UNPACKED_BYTES: '1.5', BROWSER_DATA_ARCHIVE_MAX_ENTRIES: '-1' },
+      want: defaults,
+    },
+  ])('$name', ({ env, want }) => {
+    expect([computeBrowserDataArchiveMaxBytes(env), computeBrowserDataArchiveMaxUnpackedBytes(env), computeBrowserDataArchiveMaxEntries(env)]).toEqual(want);
   });
 });
 

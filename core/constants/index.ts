@@ -13,7 +13,14 @@ export type { NetworkConstants } from './network.js';
 export { DEFAULT_CHROME_CATALOG_BASE_URL, DEFAULT_CHROME_DOWNLOAD_BASE_URL } from './chromeForTesting.js';
 export type { WebStoreConstants } from './webStore.js';
 export { UPDATE_FEED_HOST_KEY, computeUpdateFeedHost } from './update.js';
-export { BROWSER_DATA_ARCHIVE_MAX_BYTES, DEFAULT_BROWSER_DATA_ARCHIVE_MAX_BYTES } from './browserData.js';
+export {
+  BROWSER_DATA_ARCHIVE_MAX_BYTES,
+  BROWSER_DATA_ARCHIVE_MAX_ENTRIES,
+  BROWSER_DATA_ARCHIVE_MAX_UNPACKED_BYTES,
+  DEFAULT_BROWSER_DATA_ARCHIVE_MAX_BYTES,
+  DEFAULT_BROWSER_DATA_ARCHIVE_MAX_ENTRIES,
+  DEFAULT_BROWSER_DATA_ARCHIVE_MAX_UNPACKED_BYTES,
+} from './browserData.js';
 export { TARN_LOGIN_URL, TARN_PROXIES_URL, computePartnerEndpoints, type PartnerEndpoints } from './partner.js';
 export { QUIT_TIMEOUTS, computeQuitTimeouts, type QuitTimeouts } from './quit.js';
 export { DEFAULT_ALLOWED_WEBSITE_ORIGINS, DEFAULT_LOCAL_APP_PORT, MAX_JSON_BODY_BYTES, allowedWebsiteOrigins, defaultAllowedWebsiteOrigins, preferredLocalAppPort } from './localApp.js';

@@ -1,7 +1,9 @@
 // Self-update as the UI sees it: one status record, pushed whole on every change, a download flow
 // that runs once at a time, and the install that quits without asking.
 import path from 'node:path';
-import type { IpcResult } from '../bridge/types.js';
+import type { AppUpdateRuntimeInfo, AppUpdateStatus } from '../bridge/appTypes.js';
+import { APP_UPDATE_STATUS_CHANNEL, type PushChannel } from '../bridge/channels.js';
+import type { IpcOutcome } from '../bridge/types.js';
 import { UPDATE_FEED_HOST } from '../constants/index.js';
 import { app } from '../platform/app.js';
 import { errorMessageOr } from '../common/errors.js';
@@ -9,29 +11,11 @@ import { SelfUpdater } from '../platform/updater/selfUpdater.js';
 import { getMainWindow } from './mainWindow.js';
 import { allowQuitWithoutConfirm } from './quitGuard.js';
 
-export interface AppUpdateRuntimeInfo {
-  platform: 'macos' | 'windows' | 'linux';
-  arch: string;
-}
-
-export type AppUpdateState = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
-
-export interface AppUpdateStatus {
-  status: AppUpdateState;
-  percent: number;
-  error: string;
-  info?: unknown;
-  transferred?: number;
-  total?: number;
-  bytesPerSecond?: number;
-}
-
 interface PushTarget {
   isDestroyed(): boolean;
-  send(channel: string, ...args: unknown[]): void;
+  send(channel: PushChannel, ...args: unknown[]): void;
 }
 
-export const APP_UPDATE_STATUS_CHANNEL = 'app:update-status';
 export const UPDATE_FEED_MISSING = 'Thiếu update feed URL.';
 export const UPDATE_FEED_BAD_SCHEME = 'Update feed URL phải bắt đầu bằng http:// hoặc https://.';
 export const UPDATE_NOT_PACKAGED = 'Auto-update chỉ chạy trên bản app đã đóng gói. Hãy build installer để kiểm thử.';
@@ -164,7 +148,7 @@ export function ensureUpdaterListeners(): void {
   });
 }
 
-export async function startAppUpdateDownload(options: unknown): Promise<IpcResult> {
+export async function startAppUpdateDownload(options: unknown): Promise<IpcOutcome> {
   ensureUpdaterListeners();
   const d = current();
   if (!d.isPackaged()) return { success: false, error: UPDATE_NOT_PACKAGED };
@@ -198,7 +182,7 @@ export async function startAppUpdateDownload(options: unknown): Promise<IpcResul
  * Quits and installs. Refused unless an update is downloaded: quitting for an install that cannot
  * happen would only close the user's profiles and the application for nothing.
  */
-export function installDownloadedUpdate(): IpcResult {
+export function installDownloadedUpdate(): IpcOutcome {
   ensureUpdaterListeners();
   const d = current();
   if (status.status !== 'downloaded' || !d.updater.isUpdateDownloaded()) return { success: false, error: UPDATE_NOT_DOWNLOADED };

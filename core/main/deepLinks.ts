@@ -1,9 +1,11 @@
 // Sign-in deep links and the two one-value slots that hold a hand-over until the UI takes it.
+import type { WebsiteSessionPayload } from '../bridge/appTypes.js';
+import { AUTH_DEEP_LINK_CHANNEL } from '../bridge/channels.js';
 import { AUTH } from '../constants/index.js';
 import { getMainWindow } from './mainWindow.js';
 
 let pendingDeepLinkUrl: string | null = null;
-let pendingWebsiteSession: Record<string, unknown> | null = null;
+let pendingWebsiteSession: WebsiteSessionPayload | null = null;
 
 export function setPendingDeepLinkUrl(url: string | null): void {
   pendingDeepLinkUrl = url;
@@ -15,11 +17,12 @@ export function consumePendingDeepLinkUrl(): string | null {
   return url;
 }
 
+/** Only the loopback bridge's own hand-over record is put here; anything but an object empties the slot. */
 export function setPendingWebsiteSession(payload: unknown): void {
-  pendingWebsiteSession = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : null;
+  pendingWebsiteSession = payload !== null && typeof payload === 'object' ? (payload as WebsiteSessionPayload) : null;
 }
 
-export function consumePendingWebsiteSession(): Record<string, unknown> | null {
+export function consumePendingWebsiteSession(): WebsiteSessionPayload | null {
   const payload = pendingWebsiteSession;
   pendingWebsiteSession = null;
   return payload;
@@ -55,7 +58,7 @@ export function emitDeepLink(url: string): void {
   console.info('[auth][main] emitDeepLink', deepLinkLogForm(url));
   const win = getMainWindow();
   if (win && !win.isDestroyed()) {
-    win.send('auth:deep-link', url);
+    win.send(AUTH_DEEP_LINK_CHANNEL, url);
     console.info('[auth][main] deep link sent to renderer');
   } else {
     console.warn('[auth][main] main window not ready, deep link stored pending');

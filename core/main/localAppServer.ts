@@ -3,6 +3,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import type { WebsiteSessionPayload } from '../bridge/appTypes.js';
+import { WEBSITE_SESSION_CHANNEL } from '../bridge/channels.js';
 import { allowedWebsiteOrigins, MAX_JSON_BODY_BYTES, preferredLocalAppPort } from '../constants/localApp.js';
 import { errorMessage, errorMessageOr } from '../common/errors.js';
 import { authStore } from '../store/auth.store.js';
@@ -11,14 +13,6 @@ import { setPendingWebsiteSession, consumePendingWebsiteSession } from './deepLi
 import { getMainWindow } from './mainWindow.js';
 import { fetchBackendProfileDetail, putBackendProfileLastActive, putBackendProfileSession, type BackendRelayResult, type LastActiveValue } from '../services/backend/serviceRelays.js';
 import { isRecord } from '../common/records.js';
-
-export interface WebsiteSessionPayload {
-  accessToken: string;
-  user: Record<string, unknown> | null;
-  receivedAt: string;
-  source: 'website-session-api';
-  redirectPath: string;
-}
 
 export const WEBSITE_SESSION_SOURCE = 'website-session-api';
 export const DEFAULT_REDIRECT_PATH = '/profiles';
@@ -211,7 +205,7 @@ async function handleWebsiteSession(req: http.IncomingMessage, res: http.ServerR
     const win = getMainWindow();
     const pushed = win !== null && !win.isDestroyed();
     if (pushed) {
-      win.send('auth:website-session', payload);
+      win.send(WEBSITE_SESSION_CHANNEL, payload);
       // a later start of the sign-in screen must not apply it a second time
       consumePendingWebsiteSession();
     }

@@ -2,6 +2,7 @@
 // would stop the UI's page. The API key and the partner's token are never stored or logged, and they
 // never leave the partner's origin: a redirect elsewhere is refused while the request still carries one.
 import { Agent, fetch, type Dispatcher } from 'undici';
+import type { ActiveProxiesAnswer } from '../bridge/profileTypes.js';
 import { TARN_LOGIN_URL, TARN_PROXIES_URL } from '../constants/partner.js';
 
 export const INVALID_API_KEY_MESSAGE = 'API KEY không hợp lệ.';
@@ -12,11 +13,6 @@ export const TOO_MANY_REDIRECTS_MESSAGE = 'Tarnwell chuyển hướng quá nhi�
 
 const MAX_REDIRECTS = 20;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-export interface ActiveProxiesAnswer {
-  httpStatus: number;
-  body: unknown;
-}
 
 interface RelayEndpoints {
   loginUrl: string;

@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makePreventableEvent, type PreventableEvent } from '../platform/app.js';
-import { createQuitGuard, PREPARE_QUIT_CHANNEL, REQUEST_QUIT_CONFIRM_CHANNEL, type QuitGuard } from './quitGuard.js';
+import { PREPARE_QUIT_CHANNEL, REQUEST_QUIT_CONFIRM_CHANNEL } from '../bridge/channels.js';
+import { createQuitGuard, type QuitGuard } from './quitGuard.js';
 
 const TIMEOUTS = { CONFIRM_RESPONSE_MS: 30_000, CLEANUP_BASE_MS: 15_000, CLEANUP_PER_PROFILE_MS: 25_000, FORCED_CLEANUP_MS: 20_000 };
 

@@ -2,18 +2,16 @@
 // to confirm, and after a yes it closes every running profile (stop, session closed, upload) before the
 // window goes. Two limits keep a silent UI from holding the app: an unanswered request lapses and the app
 // stays; an unfinished clean-up ends in an exit, after the core has ended the kernels the UI left running.
+import { PREPARE_QUIT_CHANNEL, REQUEST_QUIT_CONFIRM_CHANNEL, type PushChannel } from '../bridge/channels.js';
 import { QUIT_TIMEOUTS, type QuitTimeouts } from '../constants/quit.js';
 import { app, type PreventableEvent } from '../platform/app.js';
 import { errorMessage } from '../common/errors.js';
 import { runningChromeProfileIds, terminateChromeForProfile } from '../services/chrome/runtime/processRegistry.js';
 import { putBackendProfileSession } from '../services/backend/serviceRelays.js';
 
-export const REQUEST_QUIT_CONFIRM_CHANNEL = 'app:request-quit-confirm';
-export const PREPARE_QUIT_CHANNEL = 'app:prepare-quit';
-
 export interface QuitGuardWindow {
   isDestroyed(): boolean;
-  send(channel: string, ...args: unknown[]): void;
+  send(channel: PushChannel, ...args: unknown[]): void;
   /** Brings the window to the front. */
   focus(): unknown;
   destroy(): unknown;

@@ -236,6 +236,55 @@ describe('values', () => {
   });
 });
 
+describe('purposes', () => {
+  let storage: SafeStorage;
+  let warnings: string[];
+
+  beforeAll(async () => {
+    const root = await tempDir();
+    ({ storage, warnings } = open(path.join(root, 'data'), noBusEnv(root)));
+    storage.protect('warm up');
+    warnings.length = 0;
+  });
+
+  it('a value opens only for the purpose it was sealed for; the purpose is authenticated', () => {
+    const forUi = storage.protect(PEM, { purpose: 'ui-text' });
+    const forStores = storage.protect(TOKEN);
+    expect(forUi).toMatch(/^ksafe:v1:keyfile:text:for-ui-text:/);
+    expect(forStores).toMatch(/^ksafe:v1:keyfile:text:[A-Za-z0-9+/]{16}:/);
+    expect(storage.reveal(forUi, { purpose: 'ui-text' })).toBe(PEM);
+    expect(storage.reveal(forStores)).toBe(TOKEN);
+
+    const crossed = [
+      [forStores, 'ui-text'],
+      [forUi, undefined],
+      [forUi, 'other-use'],
+      // the header edited to claim another purpose, or none: the tag no longer verifies
+      [forStores.replace(':text:', ':text:for-ui-text:'), 'ui-text'],
+      [forUi.replace(':for-ui-text:', ':'), undefined],
+      [forUi.replace(':for-ui-text:', ':for-other-use:'), 'other-use'],
+    ] as const;
+    warnings.length = 0;
+    for (const [value, purpose] of crossed) expect(storage.reveal(value, { purpose })).toBeUndefined();
+    // one warning per stored text, whoever asks
+    expect(warnings).toHaveLength(new Set(crossed.map(([value]) => value)).size);
+  });
+
+  it.each([
+    ['plain text', TOKEN],
+    ['plain PEM', PEM],
+    ['an object', { a: 1 }],
+    ['undefined', undefined],
+  ])('with a purpose, untagged input (%s) is not passed through', (_name, value) => {
+    expect(storage.reveal(value, { purpose: 'ui-text' })).toBeUndefined();
+  });
+
+  it.each([['upper case', 'UI'], ['a colon', 'a:b'], ['empty', ''], ['too long', 'p'.repeat(33)]])('refuses a purpose with %s', (_name, purpose) => {
+    expect(() => storage.protect(TOKEN, { purpose })).toThrow(TypeError);
+    expect(() => storage.reveal(TOKEN, { purpose })).toThrow(TypeError);
+  });
+});
+
 describe.skipIf(!haveKeyringTools())('OS keyring (private session bus with gnome-keyring)', () => {
   let keyring: TestKeyring;
   let root: string;

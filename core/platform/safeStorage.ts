@@ -22,11 +22,22 @@ import { errorMessage } from '../common/errors.js';
 
 export type KeySource = 'keyring' | 'keyfile';
 
+/**
+ * What a sealed value is for. The purpose is part of the authenticated header, so a value sealed
+ * for one purpose never opens as another's; the core's own stores use none.
+ */
+export interface SealOptions {
+  purpose?: string;
+}
+
 export interface SafeStorage {
   /** The sealed, tagged text of a value; text stays text, anything else goes as its JSON form. */
-  protect(value: unknown): string;
-  /** The value behind a sealed text; anything untagged as itself; undefined when it cannot be opened. */
-  reveal(stored: unknown): unknown;
+  protect(value: unknown, opts?: SealOptions): string;
+  /**
+   * The value behind a sealed text of the same purpose; undefined when it cannot be opened. Without a
+   * purpose an untagged value reads as itself (older plain values); with one it reads as absent.
+   */
+  reveal(stored: unknown, opts?: SealOptions): unknown;
   /** Whether a stored value carries the sealed tag (opened or not). */
   isProtected(stored: unknown): boolean;
   /** Where the key for new values comes from (resolves it on first call). */
@@ -57,8 +68,9 @@ const VERSION = 'v1';
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const AUTH_TAG_BYTES = 16;
-// ksafe:v1:<key source>:<text|json>:<base64 iv>:<base64 ciphertext and auth tag>
-const SEALED = /^ksafe:v1:(keyring|keyfile):(text|json):([A-Za-z0-9+/]+={0,2}):([A-Za-z0-9+/]+={0,2})$/;
+// ksafe:v1:<key source>:<text|json>[:for-<purpose>]:<base64 iv>:<base64 ciphertext and auth tag>
+const SEALED = /^ksafe:v1:(keyring|keyfile):(text|json):(?:for-([a-z][a-z0-9-]{0,31}):)?([A-Za-z0-9+/]+={0,2}):([A-Za-z0-9+/]+={0,2})$/;
+const PURPOSE = /^[a-z][a-z0-9-]{0,31}$/;
 
 type Kind = 'text' | 'json';
 
@@ -70,6 +82,7 @@ type KeyState =
 interface Sealed {
   source: KeySource;
   kind: Kind;
+  purpose: string | undefined;
   iv: Buffer;
   data: Buffer;
   header: string;
@@ -84,19 +97,31 @@ function strictBase64(text: string): Buffer | undefined {
 function parseSealed(stored: string): Sealed | undefined {
   const m = SEALED.exec(stored);
   if (!m) return undefined;
-  const iv = strictBase64(m[3]);
-  const data = strictBase64(m[4]);
+  const iv = strictBase64(m[4]);
+  const data = strictBase64(m[5]);
   if (!iv || iv.length !== IV_BYTES || !data || data.length < AUTH_TAG_BYTES) return undefined;
   const source = m[1] as KeySource;
   const kind = m[2] as Kind;
-  return { source, kind, iv, data, header: `${TAG_PREFIX}${VERSION}:${source}:${kind}` };
+  const purpose = m[3];
+  return { source, kind, purpose, iv, data, header: headerOf(source, kind, purpose) };
 }
 
-function seal(key: Buffer, source: KeySource, kind: Kind, plain: string): string {
-  const header = `${TAG_PREFIX}${VERSION}:${source}:${kind}`;
+function headerOf(source: KeySource, kind: Kind, purpose: string | undefined): string {
+  return `${TAG_PREFIX}${VERSION}:${source}:${kind}${purpose === undefined ? '' : `:for-${purpose}`}`;
+}
+
+function purposeOf(opts: SealOptions | undefined): string | undefined {
+  const purpose = opts?.purpose;
+  if (purpose === undefined) return undefined;
+  if (typeof purpose !== 'string' || !PURPOSE.test(purpose)) throw new TypeError(`Invalid safe-storage purpose: ${JSON.stringify(purpose)}`);
+  return purpose;
+}
+
+function seal(key: Buffer, source: KeySource, kind: Kind, purpose: string | undefined, plain: string): string {
+  const header = headerOf(source, kind, purpose);
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: AUTH_TAG_BYTES });
-  // The header is authenticated too, so a value cannot be passed off as the other kind.
+  // The header is authenticated too, so a value cannot be passed off as the other kind or purpose.
   cipher.setAAD(Buffer.from(header, 'utf8'));
   const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()]);
   return `${header}:${iv.toString('base64')}:${body.toString('base64')}`;
@@ -333,7 +358,8 @@ export function createSafeStorage(opts: SafeStorageOptions): SafeStorage {
   }
 
   return {
-    protect(value) {
+    protect(value, opts) {
+      const purpose = purposeOf(opts);
       let kind: Kind;
       let plain: string;
       if (typeof value === 'string') {
@@ -346,14 +372,17 @@ export function createSafeStorage(opts: SafeStorageOptions): SafeStorage {
         plain = json;
       }
       const { source, key } = resolveWriteKey();
-      return seal(key, source, kind, plain);
+      return seal(key, source, kind, purpose, plain);
     },
 
-    reveal(stored) {
-      if (!isProtected(stored)) return stored;
+    reveal(stored, opts) {
+      const purpose = purposeOf(opts);
+      // a caller with a purpose only ever gets back what was sealed for it
+      if (!isProtected(stored)) return purpose === undefined ? stored : undefined;
       const text = stored as string;
       const sealed = parseSealed(text);
       if (!sealed) return warnOnce(text, 'not a form this version reads');
+      if (sealed.purpose !== purpose) return warnOnce(text, 'it was protected for another use');
       // The tag names the key's home; the other one is tried too, in case the value moved.
       const order: KeySource[] = sealed.source === 'keyring' ? ['keyring', 'keyfile'] : ['keyfile', 'keyring'];
       let triedKey = false;

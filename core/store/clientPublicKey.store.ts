@@ -1,17 +1,8 @@
 // Mirror of the account key pair the UI generated; the private half is kept protected.
+import type { ClientPublicKeyRecord, SetClientPublicKeyResult } from '../bridge/appTypes.js';
 import { lazyStore } from './createStore.js';
 
 const store = lazyStore('client-public-key', { protectedKeys: ['private_key_pem'] });
-
-export interface ClientPublicKeyRecord {
-  publicKeyPem: string;
-  privateKeyPem?: string;
-}
-
-export interface SetClientPublicKeyResult {
-  publicKeyPem: string;
-  hasPrivateKey: boolean;
-}
 
 function member(data: unknown, key: string): unknown {
   return data !== null && typeof data === 'object' ? (data as Record<string, unknown>)[key] : undefined;

@@ -1,6 +1,6 @@
 // Demo records the local profile list is seeded with whenever it is empty.
 import { deepFreeze } from '../constants/deepFreeze.js';
-import type { LocalProfileRecord } from './profile.store.js';
+import type { LocalProfileRecord } from '../bridge/profileTypes.js';
 
 const userAgent = (chrome: string) =>
   `Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${chrome} Safari/537.36`;

@@ -8,8 +8,8 @@ import {
   resetExtensionStoreForTests,
   saveExtension,
   updateExtension,
-  type ExtensionEntry,
 } from './extension.store.js';
+import type { ExtensionEntry } from '../bridge/chromeTypes.js';
 
 let dir: string;
 const file = () => path.join(dir, 'extension.json');

@@ -1,20 +1,6 @@
 // The local catalogue of extensions unpacked under ChromeExtensions/<id>.
+import type { ExtensionEntry, ExtensionFlagUpdates, ExtensionSource } from '../bridge/chromeTypes.js';
 import { lazyStore } from './createStore.js';
-
-export type ExtensionSource = 'link' | 'zip';
-
-export interface ExtensionEntry {
-  id: string;
-  name: string;
-  description: string;
-  /** absolute path of the chosen icon inside the extension's folder, or empty */
-  icon: string;
-  source: ExtensionSource;
-  version: string;
-  isDefault: boolean;
-  isActive: boolean;
-  isDownloaded: boolean;
-}
 
 /** What an install reports about an extension, as saved after a download or import. */
 export interface SavedExtensionInput {
@@ -26,12 +12,6 @@ export interface SavedExtensionInput {
   version?: string;
   path?: string;
   source?: ExtensionSource | string;
-}
-
-export interface ExtensionFlagUpdates {
-  isActive?: boolean;
-  isDefault?: boolean;
-  isDownloaded?: boolean;
 }
 
 export const EXTENSIONS_KEY = 'extensions';

@@ -1,32 +1,7 @@
 // The local list of profile records, seeded with demo records whenever it is empty.
+import type { LocalProfileRecord } from '../bridge/profileTypes.js';
 import { lazyStore } from './createStore.js';
 import { DEFAULT_PROFILES } from './defaultProfiles.js';
-
-export interface LocalProfileRecord {
-  id: string;
-  name?: string;
-  ip?: string;
-  ipPort?: string;
-  country?: string;
-  country_code?: string;
-  lastOpened?: string;
-  /** host:port:user:password, kept as plain text */
-  proxy?: string;
-  userAgent?: string;
-  language?: string[];
-  sharedCount?: number;
-  sharedAccounts?: string[];
-  timezone?: string;
-  latitude?: string;
-  longitude?: string;
-  accuracy?: string;
-  webglMeta?: string;
-  noiseAudio?: boolean;
-  noiseAudioValue?: number;
-  webglVendor?: string;
-  webglRenderer?: string;
-  [member: string]: unknown;
-}
 
 const store = lazyStore('profile');
 

@@ -15,8 +15,8 @@ import {
   saveProxies,
   saveProxy,
   updateProxy,
-  type ProxyEntry,
 } from './proxy.store.js';
+import type { ProxyEntry } from '../bridge/profileTypes.js';
 import { createTestSafeStorage } from '../../test/helpers/testSafeStorage.js';
 
 let dir: string;

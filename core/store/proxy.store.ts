@@ -1,27 +1,10 @@
 // The machine's own proxy list, apart from the account's proxies on the service. Each entry
 // records the country of its address, looked up when it is saved or its address changes.
 import { randomUUID } from 'node:crypto';
+import type { ImportProxiesResult, ProxyEntry } from '../bridge/profileTypes.js';
 import { getSafeStorage } from '../platform/safeStorage.js';
 import { lazyStore, type StoreOptions, type ValueProtector } from './createStore.js';
 import { isRecord } from '../common/records.js';
-
-export interface ProxyEntry {
-  id: string;
-  ip: string;
-  port: string;
-  username: string;
-  password: string;
-  /** "import" for the user's own entries, else the partner service that supplied it. */
-  type: string;
-  schema: string;
-  /** Country code of the address, empty when unknown. */
-  location: string;
-}
-
-export interface ImportProxiesResult {
-  addedCount: number;
-  skippedCount: number;
-}
 
 /** Answers the country code of an address, or empty. */
 export type CountryLookup = (ip: string) => Promise<string>;

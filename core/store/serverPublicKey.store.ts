@@ -1,12 +1,8 @@
 // The online service's public key, as the UI last fetched it; survives sign-out.
+import type { ServerPublicKeyRecord } from '../bridge/appTypes.js';
 import { lazyStore } from './createStore.js';
 
 const store = lazyStore('server-public-key');
-
-export interface ServerPublicKeyRecord {
-  publicKeyPem: string;
-  algorithm: string | null;
-}
 
 const MARKER = 'BEGIN PUBLIC KEY';
 

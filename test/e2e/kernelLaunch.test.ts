@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { app } from '../../core/platform/app.js';
 import { openChromeProfile } from '../../core/services/chrome/runtime/chromeLauncher.js';
 import { getUnusedPort, isPortInUse } from '../../core/services/chrome/runtime/ports.js';
-import type { ChromeLaunchOptions } from '../../core/services/chrome/runtime/launchOptions.js';
+import type { ChromeLaunchOptions } from '../../core/bridge/chromeTypes.js';
 import { resolveProxyForChromeViaProxyChain } from '../../core/services/network/proxyBridge.js';
 import { resetExtensionStoreForTests } from '../../core/store/extension.store.js';
 import { installTestKernel, type InstalledTestKernel } from '../helpers/testKernel.js';

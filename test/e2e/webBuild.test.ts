@@ -128,7 +128,32 @@ describe('the web build from the stand-in', () => {
         getLocalExtensions: { ok: true, v: [] },
         checkProxy: { ok: true, v: { success: false, error: 'API not available' } },
         cancelChromeKernelDownload: { ok: true, v: { ok: false, reason: 'API not available' } },
+        protectText: { ok: true, v: 'a text of the page' },
       });
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('keeps a key pair wrapped under its IndexedDB key, never in clear, and loads it again after a reload', async () => {
+    const { page, problems } = await openPage();
+    type KeyStoreProbe = { __keyStore: { generate(): Promise<{ publicKeyPem: string; privateKeyPem: string }>; persist(p: unknown, e: string): Promise<unknown>; load(e: string): Promise<unknown> } };
+    try {
+      await page.goto(`${base}/probe.html`);
+      await page.waitForFunction(() => (window as { __probe?: unknown }).__probe);
+      const pair = await page.evaluate(async () => {
+        const keys = (window as unknown as KeyStoreProbe).__keyStore;
+        const made = await keys.generate();
+        await keys.persist(made, 'Web.User@Example.com');
+        return made;
+      });
+      const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+      expect(stored).toContain('kwrap:v1:');
+      for (const line of pair.privateKeyPem.split('\n').slice(1, -1)) expect(stored).not.toContain(line);
+      await page.reload();
+      await page.waitForFunction(() => (window as { __probe?: unknown }).__probe);
+      expect(await page.evaluate((email) => (window as unknown as KeyStoreProbe).__keyStore.load(email), 'web.user@example.com')).toEqual(pair);
       expect(problems).toEqual([]);
     } finally {
       await page.close();

@@ -37,7 +37,7 @@ describe.runIf(runWindowTests)('main window', () => {
       secure: window.isSecureContext,
     })`);
     const expected = [...ALL_REQUEST_METHODS.map((m) => m.method), ...PUSH_METHODS.map((m) => m.method)].sort();
-    expect(expected).toHaveLength(70);
+    expect(expected).toHaveLength(72);
     expect(page.names).toEqual(expected);
     expect(page.frozen).toBe(true);
     expect(page.leaked).toEqual([]);

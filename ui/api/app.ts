@@ -1,81 +1,39 @@
 // Wrappers of the bridge's application, key, update, quit, log, sign-in and fingerprint methods.
 // Each one also answers in the web build, where there is no bridge.
-import type { DefaultIpInfo, GeoInfo, IpcResult } from '../../core/bridge/types.js';
-import { bridgeMethod, errorText, subscribe, type Unsubscribe } from './bridge.js';
+import type {
+  AppUpdateDownloadOptions,
+  AppUpdateRuntimeInfo,
+  AppUpdateStatus,
+  ClientPublicKeyRecord,
+  DefaultIpInfo,
+  GeoInfo,
+  RendererLogPayload,
+  ServerPublicKeyRecord,
+  WebsiteSessionPayload,
+} from '../../core/bridge/appTypes.js';
+import type { DevicePoolMetadata, LegacyDeviceFormPatch, PlaywrightFormPatch, UnifiedProfileSeed } from '../../core/bridge/fingerprintTypes.js';
+import type { IpcFailure, RequestResult, Unsubscribe } from '../../core/bridge/types.js';
+import { unwrapText, wrapText } from '../utils/webTextWrap.js';
+import { errorText, requestMethod, subscribe } from './bridge.js';
 
-export type { DefaultIpInfo, GeoInfo, Unsubscribe };
-
-export interface RendererLogPayload {
-  level: string;
-  message: string;
-  context: Record<string, unknown>;
-}
-
-export interface ServerPublicKeyRecord {
-  publicKeyPem: string;
-  algorithm?: string;
-}
-
-export interface ClientPublicKeyInput {
-  publicKeyPem: string;
-  privateKeyPem?: string;
-}
-
-export type AppUpdateState = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
-
-export interface AppUpdateStatus {
-  status: AppUpdateState;
-  percent: number;
-  error?: string;
-  info?: unknown;
-  transferred?: number;
-  total?: number;
-  bytesPerSecond?: number;
-}
-
-export interface AppUpdateRuntimeInfo {
-  platform: 'macos' | 'windows' | 'linux';
-  arch: string;
-}
-
-export interface WebsiteSessionPayload {
-  accessToken: string;
-  user?: Record<string, unknown>;
-  receivedAt: string;
-  source: string;
-  redirectPath: string;
-}
-
-export interface DevicePoolMetadata {
-  webglGrouped: unknown[];
-  userAgentEntries: unknown[];
-}
-
-export interface UnifiedProfileSeed {
-  defaults?: Record<string, unknown>;
-  playwrightPatch?: Record<string, unknown>;
-}
+/** A seed's parts that the answer holds as records; a missing part is left out. */
+export type ProfileSeedParts = { [K in keyof UnifiedProfileSeed]?: NonNullable<UnifiedProfileSeed[K]> };
 
 const SERVER_PUBLIC_KEY_STORAGE_KEY = 'kestrova_server_public_key';
 const PUBLIC_KEY_LABEL = '-----BEGIN PUBLIC KEY-----';
 const WEB_APP_VERSION = '1.0.9';
 
-type Call = (...args: unknown[]) => Promise<unknown>;
-
-function method(name: Parameters<typeof bridgeMethod>[0]): Call | undefined {
-  return bridgeMethod(name) as Call | undefined;
-}
-
 export async function getDefaultIp(): Promise<DefaultIpInfo> {
-  const m = method('getDefaultIp');
+  const m = requestMethod('getDefaultIp');
   if (!m) throw new Error('getDefaultIp is not available');
-  return m() as Promise<DefaultIpInfo>;
+  return m();
 }
 
-export async function getGeoInfo(address?: string): Promise<GeoInfo | undefined> {
-  const m = method('getGeoInfo');
+/** Null when the address could not be placed. */
+export async function getGeoInfo(address?: string): Promise<GeoInfo | null> {
+  const m = requestMethod('getGeoInfo');
   if (!m) throw new Error('getGeoInfo is not available');
-  return m(address) as Promise<GeoInfo | undefined>;
+  return m(address);
 }
 
 /** Only http: and https: addresses are opened: others (file:, javascript:, custom schemes) could run something local. */
@@ -93,8 +51,8 @@ function webAddress(url: unknown): string {
 
 export async function openExternal(url: string): Promise<boolean> {
   const href = webAddress(url);
-  const m = method('openExternal');
-  if (m) return m(url) as Promise<boolean>;
+  const m = requestMethod('openExternal');
+  if (m) return m(url);
   if (typeof window === 'undefined' || typeof window.open !== 'function') throw new Error('openExternal is not available');
   try {
     window.open(href, '_blank', 'noopener,noreferrer');
@@ -104,14 +62,34 @@ export async function openExternal(url: string): Promise<boolean> {
   return true;
 }
 
-export async function setClientPublicKey(keys: ClientPublicKeyInput): Promise<unknown> {
-  const m = method('setClientPublicKey');
+export async function setClientPublicKey(keys: ClientPublicKeyRecord) {
+  const m = requestMethod('setClientPublicKey');
   return m ? m(keys) : true;
 }
 
-export async function clearClientPublicKey(): Promise<unknown> {
-  const m = method('clearClientPublicKey');
+export async function clearClientPublicKey() {
+  const m = requestMethod('clearClientPublicKey');
   return m ? m() : true;
+}
+
+/**
+ * A text (a private PEM) in the form device storage may keep: sealed by the core's safe storage, or
+ * in the web build wrapped under this origin's IndexedDB key.
+ */
+export async function protectText(text: string): Promise<string> {
+  const m = requestMethod('protectText');
+  if (!m) return wrapText(text);
+  const sealed = await m(text);
+  if (typeof sealed !== 'string' || sealed === '') throw new Error('protectText gave no protected text');
+  return sealed;
+}
+
+/** The text behind what `protectText` made; undefined for anything else or what no longer opens. */
+export async function unprotectText(stored: string): Promise<string | undefined> {
+  const m = requestMethod('unprotectText');
+  if (!m) return unwrapText(stored);
+  const text = await m(stored);
+  return typeof text === 'string' ? text : undefined;
 }
 
 function trimmedOrAbsent(value: unknown): string | undefined {
@@ -127,9 +105,9 @@ function storedServerKey(raw: string | null): ServerPublicKeyRecord | undefined 
   return { publicKeyPem: pem.trim(), ...(algorithm && { algorithm }) };
 }
 
-export async function getServerPublicKey(): Promise<ServerPublicKeyRecord | undefined> {
-  const m = method('getServerPublicKey');
-  if (m) return m() as Promise<ServerPublicKeyRecord | undefined>;
+export async function getServerPublicKey(): Promise<ServerPublicKeyRecord | null | undefined> {
+  const m = requestMethod('getServerPublicKey');
+  if (m) return m();
   try {
     return storedServerKey(window.localStorage.getItem(SERVER_PUBLIC_KEY_STORAGE_KEY));
   } catch (err) {
@@ -138,8 +116,8 @@ export async function getServerPublicKey(): Promise<ServerPublicKeyRecord | unde
   }
 }
 
-export async function setServerPublicKey(record: { publicKeyPem: string; algorithm?: string }): Promise<ServerPublicKeyRecord | false | unknown> {
-  const m = method('setServerPublicKey');
+export async function setServerPublicKey(record: ServerPublicKeyRecord): Promise<ServerPublicKeyRecord | false> {
+  const m = requestMethod('setServerPublicKey');
   if (m) return m(record);
   const pem = trimmedOrAbsent(record?.publicKeyPem);
   if (!pem) return false;
@@ -155,8 +133,8 @@ export async function setServerPublicKey(record: { publicKeyPem: string; algorit
 }
 
 export async function getAppVersion(): Promise<string> {
-  const m = method('getAppVersion');
-  return m ? (m() as Promise<string>) : WEB_APP_VERSION;
+  const m = requestMethod('getAppVersion');
+  return m ? m() : WEB_APP_VERSION;
 }
 
 /** The web view's own idea of the platform: its user-agent platform, else its platform, else its user agent. */
@@ -168,8 +146,9 @@ export function guessUpdateRuntime(nav: Pick<Navigator, 'platform' | 'userAgent'
 }
 
 export async function getAppUpdateRuntime(): Promise<AppUpdateRuntimeInfo> {
-  const m = method('getAppUpdateRuntime');
+  const m = requestMethod('getAppUpdateRuntime');
   if (m) {
+    // taken only when both fields are texts that are not blank
     const answer = (await m()) as Partial<Record<'platform' | 'arch', unknown>> | null | undefined;
     const platform = trimmedOrAbsent(answer?.platform);
     const arch = trimmedOrAbsent(answer?.arch);
@@ -178,30 +157,30 @@ export async function getAppUpdateRuntime(): Promise<AppUpdateRuntimeInfo> {
   return guessUpdateRuntime();
 }
 
-const UPDATE_NOT_AVAILABLE: IpcResult = { success: false, error: 'Auto-update is not available' };
+const UPDATE_NOT_AVAILABLE: IpcFailure = { success: false, error: 'Auto-update is not available' };
 
-export async function startAppUpdateDownload(options?: { feedUrl?: string }): Promise<IpcResult> {
-  const m = method('startAppUpdateDownload');
-  return m ? (m(options ?? {}) as Promise<IpcResult>) : { ...UPDATE_NOT_AVAILABLE };
+export async function startAppUpdateDownload(options?: AppUpdateDownloadOptions) {
+  const m = requestMethod('startAppUpdateDownload');
+  return m ? m(options ?? {}) : { ...UPDATE_NOT_AVAILABLE };
 }
 
-export async function installAppUpdate(): Promise<IpcResult> {
-  const m = method('installAppUpdate');
-  return m ? (m() as Promise<IpcResult>) : { ...UPDATE_NOT_AVAILABLE };
+export async function installAppUpdate() {
+  const m = requestMethod('installAppUpdate');
+  return m ? m() : { ...UPDATE_NOT_AVAILABLE };
 }
 
 export async function getAppUpdateStatus(): Promise<AppUpdateStatus> {
-  const m = method('getAppUpdateStatus');
-  return m ? (m() as Promise<AppUpdateStatus>) : { status: 'idle', percent: 0 };
+  const m = requestMethod('getAppUpdateStatus');
+  return m ? m() : { status: 'idle', percent: 0 };
 }
 
 export function onAppUpdateStatus(callback: (status: AppUpdateStatus) => void): Unsubscribe {
-  return subscribe('onAppUpdateStatus', (v) => callback(v as AppUpdateStatus));
+  return subscribe('onAppUpdateStatus', (v) => callback(v));
 }
 
 export async function confirmQuit(choice: unknown): Promise<boolean> {
-  const m = method('confirmQuit');
-  return m ? (m(Boolean(choice)) as Promise<boolean>) : true;
+  const m = requestMethod('confirmQuit');
+  return m ? m(Boolean(choice)) : true;
 }
 
 export function onQuitConfirmRequest(callback: () => void): Unsubscribe {
@@ -213,8 +192,8 @@ export function onPrepareQuit(callback: () => unknown): Unsubscribe {
   return subscribe('onPrepareQuit', () => callback());
 }
 
-export async function writeAppLog(payload?: RendererLogPayload): Promise<unknown> {
-  const m = method('writeAppLog');
+export async function writeAppLog(payload?: RendererLogPayload): Promise<{ success: true }> {
+  const m = requestMethod('writeAppLog');
   return m ? m(payload ?? {}) : { success: true };
 }
 
@@ -222,25 +201,27 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+type FingerprintMethod = 'getRandomPlaywrightFingerprint' | 'getDevicePoolMetadata' | 'getLegacyRandomDeviceFingerprint' | 'getUnifiedProfileSeed';
+
 // The fingerprint wrappers never fail: no patch is as good as a failed draw to their callers.
-async function askFingerprints(name: Parameters<typeof bridgeMethod>[0], arg: unknown): Promise<Record<string, unknown> | undefined> {
-  const m = method(name);
+async function askFingerprints<M extends FingerprintMethod>(name: M, uaPlatform: string): Promise<Extract<RequestResult<M>, { success: true }> | undefined> {
+  const m = requestMethod(name) as ((uaPlatform: string) => Promise<unknown>) | undefined;
   if (!m) return undefined;
   try {
-    const answer = await m(arg);
-    return isRecord(answer) && answer.success === true ? answer : undefined;
+    const answer = await m(uaPlatform);
+    return isRecord(answer) && answer.success === true ? (answer as Extract<RequestResult<M>, { success: true }>) : undefined;
   } catch (err) {
     console.warn(`[fingerprints] ${name} failed:`, errorText(err));
     return undefined;
   }
 }
 
-export async function getRandomPlaywrightFingerprintPatch(uaPlatform: string): Promise<Record<string, unknown> | undefined> {
+export async function getRandomPlaywrightFingerprintPatch(uaPlatform: string): Promise<PlaywrightFormPatch | undefined> {
   const answer = await askFingerprints('getRandomPlaywrightFingerprint', uaPlatform);
   return isRecord(answer?.patch) ? answer.patch : undefined;
 }
 
-export async function fetchLegacyRandomDevicePatch(uaPlatform: string): Promise<Record<string, unknown> | undefined> {
+export async function fetchLegacyRandomDevicePatch(uaPlatform: string): Promise<LegacyDeviceFormPatch | undefined> {
   const answer = await askFingerprints('getLegacyRandomDeviceFingerprint', uaPlatform);
   return isRecord(answer?.patch) ? answer.patch : undefined;
 }
@@ -251,7 +232,7 @@ export async function fetchDevicePoolMetadata(platform: 'Mac' | 'Windows' | stri
   return { webglGrouped: answer.webglGrouped, userAgentEntries: answer.userAgentEntries };
 }
 
-export async function fetchUnifiedProfileSeed(uaPlatform: string): Promise<UnifiedProfileSeed | undefined> {
+export async function fetchUnifiedProfileSeed(uaPlatform: string): Promise<ProfileSeedParts | undefined> {
   const answer = await askFingerprints('getUnifiedProfileSeed', uaPlatform);
   if (!answer) return undefined;
   return {
@@ -278,29 +259,31 @@ function tokenCookie(): string | undefined {
 }
 
 export async function getAccessToken(): Promise<string | undefined> {
-  const m = method('getAccessToken');
-  return m ? (m() as Promise<string | undefined>) : tokenCookie();
+  const m = requestMethod('getAccessToken');
+  return m ? m() : tokenCookie();
 }
 
-export async function setAccessToken(token?: string): Promise<unknown> {
-  const m = method('setAccessToken');
+export async function setAccessToken(token?: string): Promise<true> {
+  const m = requestMethod('setAccessToken');
   return m ? m(token) : true;
 }
 
-export async function consumeWebsiteSession(): Promise<WebsiteSessionPayload | undefined> {
-  const m = method('consumeWebsiteSession');
-  return m ? (m() as Promise<WebsiteSessionPayload | undefined>) : undefined;
+/** Null from the core when nothing is waiting; undefined in the web build. */
+export async function consumeWebsiteSession(): Promise<WebsiteSessionPayload | null | undefined> {
+  const m = requestMethod('consumeWebsiteSession');
+  return m ? m() : undefined;
 }
 
-export async function consumeAuthDeepLink(): Promise<string | undefined> {
-  const m = method('consumeAuthDeepLink');
-  return m ? (m() as Promise<string | undefined>) : undefined;
+/** Null from the core when nothing is waiting; undefined in the web build. */
+export async function consumeAuthDeepLink(): Promise<string | null | undefined> {
+  const m = requestMethod('consumeAuthDeepLink');
+  return m ? m() : undefined;
 }
 
 export function onAuthDeepLink(callback: (url: string) => void): void {
-  subscribe('onAuthDeepLink', (v) => callback(v as string));
+  subscribe('onAuthDeepLink', (v) => callback(v));
 }
 
 export function onWebsiteSession(callback: (session: WebsiteSessionPayload) => void): void {
-  subscribe('onWebsiteSession', (v) => callback(v as WebsiteSessionPayload));
+  subscribe('onWebsiteSession', (v) => callback(v));
 }

@@ -1,5 +1,6 @@
 // Access to the bridge object the core places at `window.api` (desktop build only).
-import type { KestrovaApi } from '../../core/bridge/types.js';
+import type { PushMethodName, RequestMethodName } from '../../core/bridge/channels.js';
+import type { KestrovaApi, PushValue, RequestArgs, RequestResult, Unsubscribe } from '../../core/bridge/types.js';
 
 export type BridgeMethodName = keyof KestrovaApi;
 
@@ -22,15 +23,24 @@ export function bridgeMethod<M extends BridgeMethodName>(name: M): KestrovaApi[M
   return typeof fn === 'function' ? ((fn as (...args: unknown[]) => unknown).bind(api) as KestrovaApi[M]) : undefined;
 }
 
-export type Unsubscribe = () => void;
+/** One request method of the bridge as a plain function of its arguments. */
+export function requestMethod<M extends RequestMethodName>(name: M): ((...args: RequestArgs<M>) => Promise<RequestResult<M>>) | undefined {
+  return bridgeMethod(name) as ((...args: RequestArgs<M>) => Promise<RequestResult<M>>) | undefined;
+}
+
+/** The bridge's own task when it has the method, else the fallback, at once. */
+export function callBridge<M extends RequestMethodName, F>(name: M, args: RequestArgs<M>, fallback: () => F): Promise<RequestResult<M> | F> {
+  const method = requestMethod(name);
+  return method ? method(...args) : Promise.resolve(fallback());
+}
 
 const noop: Unsubscribe = () => undefined;
 
 /** Subscribes through the bridge; without it nothing is subscribed and the ending does nothing. */
-export function subscribe(name: Extract<BridgeMethodName, `on${string}`>, callback: (value?: unknown) => unknown): Unsubscribe {
-  const method = bridgeMethod(name);
+export function subscribe<M extends PushMethodName>(name: M, callback: (value: PushValue<M>) => unknown): Unsubscribe {
+  const method = bridgeMethod(name) as ((cb: (value: PushValue<M>) => unknown) => unknown) | undefined;
   if (!method) return noop;
-  const end = (method as (cb: (value?: unknown) => unknown) => unknown)(callback);
+  const end = method(callback);
   return typeof end === 'function' ? (end as Unsubscribe) : noop;
 }
 

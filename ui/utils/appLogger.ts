@@ -1,5 +1,6 @@
 // The UI's half of the daily log: entries go to the core through the bridge and are never awaited.
-import { writeAppLog, type RendererLogPayload } from '../api/app.js';
+import type { RendererLogPayload } from '../../core/bridge/appTypes.js';
+import { writeAppLog } from '../api/app.js';
 import { redactMember, redactText } from './logRedact.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';

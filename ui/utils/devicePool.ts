@@ -1,23 +1,11 @@
 // The UI's cache of the device pool's metadata (GPU vendors with their GPU names, real user agents)
 // and the random picks over it. The cache lives as long as the UI; nothing empties it.
-import { fetchDevicePoolMetadata, type DevicePoolMetadata } from '../api/app.js';
+import type { DevicePoolMetadata, UserAgentEntry, WebglVendorGroup } from '../../core/bridge/fingerprintTypes.js';
+import { fetchDevicePoolMetadata } from '../api/app.js';
 import { errorText } from '../api/bridge.js';
 import { MIN_POOL_CHROME_MAJOR } from '../constants/chrome.js';
 import { randomIndex } from './randomDevice.js';
 import { buildChromeUserAgent, getMaxChromeMajorFromUa, normalizeUaPlatform, toDevicePoolPlatform, type DevicePoolPlatform } from './userAgent.js';
-
-export type { DevicePoolMetadata };
-
-export interface GpuVendorGroup {
-  gpuVendor: string;
-  gpuNames: string[];
-}
-
-export interface PoolUserAgentEntry {
-  ua: string;
-  browserName: string;
-  osType: string;
-}
 
 const cached = new Map<DevicePoolPlatform, DevicePoolMetadata>();
 const inFlight = new Map<DevicePoolPlatform, Promise<void>>();
@@ -51,9 +39,10 @@ export function getCachedDevicePoolMetadata(platform: unknown): DevicePoolMetada
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
-function vendorGroups(platform: unknown): GpuVendorGroup[] {
-  const groups = getCachedDevicePoolMetadata(platform)?.webglGrouped ?? [];
-  return groups.filter((g): g is GpuVendorGroup => isRecord(g) && typeof g.gpuVendor === 'string' && Array.isArray(g.gpuNames));
+// The answer crossed the bridge: its entries are checked before they are read.
+function vendorGroups(platform: unknown): WebglVendorGroup[] {
+  const groups: unknown[] = getCachedDevicePoolMetadata(platform)?.webglGrouped ?? [];
+  return groups.filter((g): g is WebglVendorGroup => isRecord(g) && typeof g.gpuVendor === 'string' && Array.isArray(g.gpuNames));
 }
 
 /** One select option per cached vendor, in the pool's order; none before the pool platform is cached. */
@@ -65,7 +54,7 @@ export function getGpuVendorOptions(platform: unknown): Array<{ value: string; l
 export function pickRandomGpuName(vendor: unknown, platform: unknown): string {
   const names = vendorGroups(platform)
     .find((g) => g.gpuVendor === vendor)
-    ?.gpuNames.filter((n): n is string => typeof n === 'string');
+    ?.gpuNames.filter((n: unknown): n is string => typeof n === 'string');
   return names && names.length > 0 ? names[randomIndex(names.length)]! : '';
 }
 
@@ -78,8 +67,9 @@ export function pickRandomPoolUserAgent(browser: unknown, platform: unknown = 'W
   const uaPlatform = normalizeUaPlatform(platform);
   if (uaPlatform === 'Linux') return browser === 'Chrome' || browser === '' || browser === undefined || browser === null ? buildChromeUserAgent('', 'Linux') : '';
   const osType = uaPlatform === 'Mac' ? 'MacOS' : 'Windows';
-  const entries = (getCachedDevicePoolMetadata(uaPlatform)?.userAgentEntries ?? []).filter(
-    (e): e is PoolUserAgentEntry =>
+  const all: unknown[] = getCachedDevicePoolMetadata(uaPlatform)?.userAgentEntries ?? [];
+  const entries = all.filter(
+    (e): e is UserAgentEntry =>
       isRecord(e) &&
       typeof e.ua === 'string' &&
       e.browserName === browser &&

@@ -1,19 +1,11 @@
 // The profile editor's one flat form record, its defaults, and the machine values the defaults are
 // computed from once, when the UI loads. Records made here are plain; the profile store keeps one
 // observable record and refills it in place from them.
+import type { CoherentDeviceFormSlice } from '../../core/bridge/fingerprintTypes.js';
 import { DEFAULT_STARTUP_URL, TIMEZONE_OPTIONS, findTimezoneOptionForIpZone } from '../constants/data.js';
+import { normalizeSyncBrowserData, type SyncBrowserData } from './browserPrefs.js';
 import { generateRandomDeviceName, generateRandomMacAddress } from './randomDevice.js';
 import { buildChromeUserAgent, getHostUaPlatformSync, type UaPlatform } from './userAgent.js';
-
-/** Which browser data a profile's cloud sync carries. */
-export interface SyncBrowserData {
-  cookies: boolean;
-  history: boolean;
-  indexedDb: boolean;
-  localStorage: boolean;
-  bookmarks: boolean;
-  passwords: boolean;
-}
 
 export type ProxyLibraryId = number | string;
 
@@ -73,16 +65,8 @@ export interface ProfileFormState {
   syncBrowserData: SyncBrowserData;
 }
 
-/** The part of a unified profile seed (`defaults`) that a new form takes over. */
-export interface DeviceFormSeed {
-  cpu?: string;
-  ram?: string;
-  webglMeta?: string;
-  webglVendor?: string;
-  webglRenderer?: string;
-  userAgent?: string;
-  uaType?: string;
-}
+/** What a new form takes over of a unified profile seed's `defaults`. */
+export type DeviceFormSeed = Partial<CoherentDeviceFormSlice>;
 
 const SEED_KEYS = ['cpu', 'ram', 'webglMeta', 'webglVendor', 'webglRenderer', 'userAgent', 'uaType'] as const;
 
@@ -129,18 +113,13 @@ export function getHostTimezoneOption(): string {
 export const DEFAULT_TIMEZONE_VALUE: string = getHostTimezoneOption();
 export const HOST_UA_PLATFORM: UaPlatform = getHostUaPlatformSync();
 export const DEFAULT_USER_AGENT: string = buildChromeUserAgent('', HOST_UA_PLATFORM);
-export const DEVICE_FORM_DEFAULTS: Readonly<Required<Pick<DeviceFormSeed, 'cpu' | 'ram' | 'webglMeta' | 'webglVendor' | 'webglRenderer'>>> = Object.freeze({
+export const DEVICE_FORM_DEFAULTS: Readonly<Pick<CoherentDeviceFormSlice, 'cpu' | 'ram' | 'webglMeta' | 'webglVendor' | 'webglRenderer'>> = Object.freeze({
   cpu: '8',
   ram: '16',
   webglMeta: 'real',
   webglVendor: '',
   webglRenderer: '',
 });
-
-/** Cookies only: what a profile's sync carries until it is chosen otherwise. */
-export function defaultSyncBrowserData(): SyncBrowserData {
-  return { cookies: true, history: false, indexedDb: false, localStorage: false, bookmarks: false, passwords: false };
-}
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
@@ -200,7 +179,8 @@ export function createDefaultProfileForm(seed?: DeviceFormSeed | Record<string, 
     groupIds: [],
     extensions: [],
     accuracy: '1000',
-    syncBrowserData: defaultSyncBrowserData(),
+    // the default choices: cookies only
+    syncBrowserData: normalizeSyncBrowserData(undefined),
   };
 }
 

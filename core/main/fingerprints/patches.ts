@@ -1,6 +1,16 @@
 // Hardware form patches drawn from one real device of the fingerprint pool, so that WebGL, processors,
 // memory and user agent fit together. Every pick walks the pool in place once, noting the positions of
 // its candidates in reused buffers, so no pick copies rows or the list.
+import type {
+  CoherentDeviceFormSlice,
+  DevicePoolMetadata,
+  LegacyDeviceFormPatch,
+  PlaywrightFormPatch,
+  UnifiedProfileSeed,
+  UserAgentEntry,
+  UserAgentFields,
+  WebglVendorGroup,
+} from '../../bridge/fingerprintTypes.js';
 import { getFingerprintListSync } from './poolStore.js';
 
 /** Processor counts the profile form offers (same values as its CPU_OPTIONS). */
@@ -9,63 +19,6 @@ export const CPU_OPTION_VALUES: readonly number[] = Object.freeze([2, 4, 6, 8, 1
 export const RAM_OPTION_VALUES: readonly number[] = Object.freeze([1, 2, 4, 6, 8, 12, 16, 24, 32, 64, 128]);
 
 export type PoolPlatformLabel = 'Windows' | 'macOS';
-export type UaType = 'Firefox' | 'Chrome';
-
-interface UserAgentFields {
-  userAgent?: string;
-  uaType?: UaType;
-}
-
-export interface PlaywrightFormPatch extends UserAgentFields {
-  webglMeta: 'custom' | 'real';
-  webglVendor: string;
-  webglRenderer: string;
-  cpuType: 'custom';
-  cpu: string;
-  ramType: 'custom';
-  ram: string;
-  fpWebglJson: string;
-  fpWebglExtensionsJson: string;
-}
-
-export interface LegacyDeviceFormPatch extends UserAgentFields {
-  webglMeta: 'custom';
-  webglVendor: string;
-  webglRenderer: string;
-  cpuType: 'custom';
-  cpu: string;
-  ramType: 'custom';
-  ram: string;
-}
-
-export interface CoherentDeviceFormSlice extends UserAgentFields {
-  cpu: string;
-  ram: string;
-  webglMeta: 'custom' | 'real';
-  webglVendor: string;
-  webglRenderer: string;
-}
-
-export interface UnifiedProfileSeed {
-  defaults: CoherentDeviceFormSlice | null;
-  playwrightPatch: PlaywrightFormPatch | LegacyDeviceFormPatch | null;
-}
-
-export interface WebglVendorGroup {
-  gpuVendor: string;
-  gpuNames: string[];
-}
-
-export interface UserAgentEntry {
-  ua: string;
-  browserName: UaType;
-  osType: 'MacOS' | 'Windows';
-}
-
-export interface DevicePoolMetadata {
-  webglGrouped: WebglVendorGroup[];
-  userAgentEntries: UserAgentEntry[];
-}
 
 type Row = Record<string, unknown>;
 type Pool = readonly unknown[];

@@ -1,4 +1,5 @@
 import { app } from '../../platform/app.js';
+import { getSafeStorage } from '../../platform/safeStorage.js';
 import { openExternal } from '../../platform/shell.js';
 import { getDefaultIpInfo, getGeoInfo } from '../../services/network/network.js';
 import { abortProxyChecks, checkProxyStatus } from '../../services/network/proxyCheck.js';
@@ -8,6 +9,22 @@ import { getLocalAppServerHost } from '../localAppServer.js';
 import { getAppUpdateRuntimeInfo, getAppUpdateStatus, installDownloadedUpdate, startAppUpdateDownload } from '../appUpdate.js';
 import { writeRendererLog } from '../log/appLogger.js';
 import { registerArea, type AreaTable } from './table.js';
+
+// Texts the UI keeps in its own device storage (its private key PEMs), sealed for that use only:
+// what the page unprotects is never one of the core's own protected values.
+const UI_TEXT = { purpose: 'ui-text' } as const;
+const MAX_UI_TEXT_CHARS = 256 * 1024;
+
+function protectUiText(text: unknown): string {
+  if (typeof text !== 'string' || text.length > MAX_UI_TEXT_CHARS) throw new Error('Invalid text to protect');
+  return getSafeStorage().protect(text, UI_TEXT);
+}
+
+function unprotectUiText(stored: unknown): string | undefined {
+  if (typeof stored !== 'string') return undefined;
+  const text = getSafeStorage().reveal(stored, UI_TEXT);
+  return typeof text === 'string' ? text : undefined;
+}
 
 const appHandlers: AreaTable<'app'> = {
   // a failed check is an answer, never a failed call
@@ -35,7 +52,7 @@ const appHandlers: AreaTable<'app'> = {
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('Invalid URL');
     console.info('[auth][main] openExternal', { url });
     await openExternal(url);
-    return true;
+    return true as const;
   },
   'app:get-default-ip': () => getDefaultIpInfo(),
   'app:get-local-server-host': () => getLocalAppServerHost(),
@@ -47,6 +64,8 @@ const appHandlers: AreaTable<'app'> = {
   'app:clear-client-public-key': () => clientPublicKeyStore.clearClientPublicKey(),
   'app:get-geo-info': (_e, ip) => getGeoInfo(ip),
   'app:write-log': (_e, payload) => writeRendererLog(payload),
+  'app:protect-text': (_e, text) => protectUiText(text),
+  'app:unprotect-text': (_e, stored) => unprotectUiText(stored),
   'app:get-update-runtime': () => getAppUpdateRuntimeInfo(),
   'app:update-start-download': (_e, options) => startAppUpdateDownload(options),
   'app:update-install': () => installDownloadedUpdate(),

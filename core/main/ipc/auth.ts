@@ -4,7 +4,8 @@ import { consumePendingDeepLinkUrl, consumePendingWebsiteSession } from '../deep
 import { registerArea, type AreaTable } from './table.js';
 
 const authHandlers: AreaTable<'auth'> = {
-  'auth:get-access-token': () => authStore.getAccessToken(),
+  // the store holds what auth:set-access-token was given
+  'auth:get-access-token': () => authStore.getAccessToken() as string | undefined,
   'auth:set-access-token': (_e, token) => {
     authStore.setAccessToken(token);
     return true;

@@ -1,8 +1,9 @@
 // The fingerprints area: hardware form patches and pool metadata drawn from the in-memory pool.
 // Each channel answers at once; an unexpected row turns into a failure answer, never a rejected call.
 import type { AreaChannel } from '../../bridge/channels.js';
+import type { FingerprintAnswer } from '../../bridge/fingerprintTypes.js';
 import { errorMessageOr } from '../../common/errors.js';
-import type { IpcHandler } from '../../platform/ipc.js';
+import type { IpcEvent } from '../../platform/ipc.js';
 import {
   getDevicePoolMetadataForUaPlatform,
   getLegacyRandomDeviceFormPatch,
@@ -12,7 +13,11 @@ import {
 import { registerArea, type AreaTable } from './table.js';
 
 /** Answers `success` true with the pick's fields; a throw is logged as "[channel] message" and answered with `failed`. */
-function pickHandler(channel: AreaChannel<'fingerprints'>, pick: (uaPlatform: unknown) => object, failed: object): IpcHandler {
+function pickHandler<Picked extends object, Empty extends object>(
+  channel: AreaChannel<'fingerprints'>,
+  pick: (uaPlatform: unknown) => Picked,
+  failed: Empty,
+): (event: IpcEvent, uaPlatform: unknown) => FingerprintAnswer<Picked, Empty> {
   return (_event, uaPlatform) => {
     try {
       return { success: true, ...pick(uaPlatform) };
@@ -33,7 +38,7 @@ const fingerprintsHandlers: AreaTable<'fingerprints'> = {
   'fingerprints:device-pool-metadata': pickHandler(
     'fingerprints:device-pool-metadata',
     (uaPlatform) => getDevicePoolMetadataForUaPlatform(uaPlatform),
-    { webglGrouped: [], userAgentEntries: [] },
+    { webglGrouped: [] as [], userAgentEntries: [] as [] },
   ),
   'fingerprints:legacy-random-patch': pickHandler(
     'fingerprints:legacy-random-patch',

@@ -4,12 +4,9 @@ import { appendFileSync, chmodSync, mkdirSync, statSync } from 'node:fs';
 import { appendFile, chmod, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { app } from '../../platform/app.js';
-import type { IpcResult } from '../../bridge/types.js';
+import type { RendererLogPayload } from '../../bridge/appTypes.js';
 import { redactText } from './redact.js';
 import { safeStringify, toSerializableContext, type SerializedContext } from './serialize.js';
-
-export { safeStringify, toSerializableContext } from './serialize.js';
-export { redactText } from './redact.js';
 
 export interface AppLogEntry {
   ts: string;
@@ -18,11 +15,8 @@ export interface AppLogEntry {
   context: SerializedContext;
 }
 
-export interface RendererLogPayload {
-  level?: unknown;
-  message?: unknown;
-  context?: unknown;
-}
+/** A log line from the page, read field by field: the page may send anything. */
+type ReceivedLogPayload = { [K in keyof RendererLogPayload]?: unknown };
 
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
@@ -241,9 +235,9 @@ export function registerMainProcessErrorLogging(): void {
 }
 
 /** One log line from the UI (`app:write-log`): answers success whether or not the line is written. */
-export function writeRendererLog(payload: unknown): IpcResult {
+export function writeRendererLog(payload: unknown): { success: true } {
   try {
-    const p: RendererLogPayload = payload !== null && typeof payload === 'object' ? (payload as RendererLogPayload) : {};
+    const p: ReceivedLogPayload = payload !== null && typeof payload === 'object' ? (payload as ReceivedLogPayload) : {};
     let level = 'info';
     if (p.level !== undefined && p.level !== null) {
       const given = safeStringify(p.level).trim().toLowerCase();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildLogEntry, safeStringify } from './appLogger.js';
+import { buildLogEntry } from './appLogger.js';
+import { safeStringify } from './serialize.js';
 
 const PEM = '-----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBgkqhkiG9w0BAQEFAASC\nSECRETBODY+/=\n-----END PRIVATE KEY-----';
 

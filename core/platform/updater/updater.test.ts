@@ -4,7 +4,8 @@ import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { QUIT_TIMEOUTS } from '../../constants/quit.js';
-import { createQuitGuard, REQUEST_QUIT_CONFIRM_CHANNEL, type QuitGuard } from '../../main/quitGuard.js';
+import { REQUEST_QUIT_CONFIRM_CHANNEL } from '../../bridge/channels.js';
+import { createQuitGuard, type QuitGuard } from '../../main/quitGuard.js';
 import { makePreventableEvent } from '../app.js';
 import {
   checkUpdateFeedAddress,
@@ -18,8 +19,8 @@ import {
   UPDATE_FEED_MISSING,
   UPDATE_NOT_DOWNLOADED,
   UPDATE_NOT_PACKAGED,
-  type AppUpdateStatus,
 } from '../../main/appUpdate.js';
+import type { AppUpdateStatus } from '../../bridge/appTypes.js';
 import { startDevService, type DevService, type RouteModule } from '../../../devservice/server.js';
 import { makeTestCa, type TestCa } from '../../../devservice/testCa.js';
 import { callTestControl } from '../../../devservice/testClient.js';

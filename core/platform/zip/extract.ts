@@ -1,9 +1,10 @@
 // Streaming extraction of a zip with yauzl that keeps every entry inside its target folder: names that
 // could leave it and links that point out of it are refused, modes are restored without set-id bits.
 import { closeSync, fstatSync, openSync, read as readFd, close as closeFd, realpathSync } from 'node:fs';
-import { chmod, mkdir, open as openFile, symlink } from 'node:fs/promises';
+import { chmod, type FileHandle, mkdir, open as openFile, symlink } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import os from 'node:os';
+import { pipeline, Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 
@@ -48,7 +49,7 @@ export interface ExtractedZip {
 }
 
 export interface ExtractZipOptions {
-  /** Entries written at the same time; 8 unless given. */
+  /** Entries inflated and written at the same time; by default one per core, at most 8. */
   concurrency?: number;
 }
 
@@ -58,7 +59,14 @@ const S_IFREG = 0o100000;
 const S_IFLNK = 0o120000;
 const READ_CHUNK = 1024 * 1024;
 const MAX_LINK_TARGET = 4096;
-const DEFAULT_CONCURRENCY = 8;
+const MAX_DEFAULT_CONCURRENCY = 8;
+const DEFLATED = 8;
+/** Inflated bytes per piece: fewer passes through the thread pool and fewer, larger writes. */
+const INFLATE_CHUNK = 1024 * 1024;
+
+function defaultConcurrency(): number {
+  return Math.min(MAX_DEFAULT_CONCURRENCY, os.availableParallelism());
+}
 
 /** One byte range of the zip file, read in large chunks at explicit positions. */
 class RangeStream extends Readable {
@@ -142,18 +150,44 @@ function entryKind(entry: yauzl.Entry): 'dir' | 'file' | 'link' {
   throw new ZipReaderError(`entry ${JSON.stringify(entry.fileName)} is of unsupported kind ${kind.toString(8)}`);
 }
 
-function openEntryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
-  return zip.openReadStreamPromise(entry).catch((err: unknown) => {
+function openEntryStream(zip: yauzl.ZipFile, entry: yauzl.Entry, options?: yauzl.ZipFileOptions): Promise<Readable> {
+  return zip.openReadStreamPromise(entry, options).catch((err: unknown) => {
     throw readerError(err);
   });
 }
 
+/**
+ * The entry's bytes as they were packed. Deflated entries are inflated here rather than by yauzl, whose
+ * inflater hands out 16 KiB pieces: one pass through the thread pool per piece, and as many writes.
+ * Encrypted entries and other methods go to yauzl, which refuses them.
+ */
+async function openEntryContent(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
+  if (entry.compressionMethod !== DEFLATED || entry.isEncrypted()) return openEntryStream(zip, entry);
+  const raw = await openEntryStream(zip, entry, { decodeFileData: false });
+  const inflater = zlib.createInflateRaw({ chunkSize: INFLATE_CHUNK });
+  // an error of either ends both and reaches the reader of the inflater
+  pipeline(raw, inflater, () => {});
+  return inflater;
+}
+
+/** A short write (a full disk at the edge) would otherwise drop the rest of the piece unnoticed. */
+async function writeAll(out: FileHandle, bytes: Buffer): Promise<void> {
+  for (let done = 0; done < bytes.length; ) {
+    const { bytesWritten } = await out.write(bytes, done, bytes.length - done);
+    if (bytesWritten === 0) throw new Error('ENOSPC: no bytes written');
+    done += bytesWritten;
+  }
+}
+
 async function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, dest: string, mode: number): Promise<void> {
-  const input = await openEntryStream(zip, entry);
-  const chunks = (input as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
   const out = await openFile(dest, 'w', 0o600);
+  // opened second, so a file that cannot be made leaves no stream holding the zip open
+  let input: Readable | undefined;
   let crc = 0;
+  let size = 0;
   try {
+    input = await openEntryContent(zip, entry);
+    const chunks = (input as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
     let pending: Promise<unknown> | undefined;
     try {
       for (;;) {
@@ -164,19 +198,25 @@ async function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, dest: string, 
           throw readerError(err);
         }
         if (next.done) break;
+        size += next.value.length;
+        // yauzl's own count, for the entries it inflated itself; messages as its
+        if (size > entry.uncompressedSize) {
+          throw new ZipReaderError(`too many bytes in the stream. expected ${entry.uncompressedSize}. got at least ${size}`);
+        }
         crc = zlib.crc32(next.value, crc);
-        // the next chunk is read while this one is written
+        // the next chunk is inflated while this one is written
         if (pending) await pending;
-        pending = out.write(next.value);
+        pending = writeAll(out, next.value);
       }
     } finally {
       await pending;
     }
+    if (size < entry.uncompressedSize) throw new ZipReaderError(`not enough bytes in the stream. expected ${entry.uncompressedSize}. got only ${size}`);
     if (crc >>> 0 !== entry.crc32 >>> 0) throw new ZipReaderError(`CRC-32 mismatch in entry ${JSON.stringify(entry.fileName)}`);
     // the umask may have narrowed the mode; make it exact
     await out.chmod(mode);
   } finally {
-    input.destroy();
+    input?.destroy();
     await out.close();
   }
 }
@@ -195,16 +235,42 @@ async function readLinkTarget(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<s
   return bytes.toString('utf8');
 }
 
+interface PlannedFile {
+  entry: yauzl.Entry;
+  dest: string;
+  mode: number;
+}
+
+/** Runs `work` on every item, at most `concurrency` at once; after a failure no new item starts. */
+async function runBounded<T>(items: readonly T[], concurrency: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: { err: unknown } | undefined;
+  const runner = async () => {
+    while (!failure && next < items.length) {
+      const item = items[next++]!;
+      try {
+        await work(item);
+      } catch (err) {
+        failure ??= { err };
+      }
+    }
+  };
+  // every started item ends before the failure is thrown: nothing writes while the caller cleans up
+  await Promise.all(Array.from({ length: Math.min(concurrency, items.length) }, runner));
+  if (failure) throw failure.err;
+}
+
 /**
  * Streams every entry of a zip into `targetDir` (created when missing), several entries at once.
- * Modes kept in the entries are restored without set-id bits; CRC-32 and sizes are checked. Links are
- * made last, after every file, so no write ever goes through one; a link whose target leaves the
- * folder is refused. Errors of the reader and of entries are `ZipReaderError`s.
+ * Every entry is checked before any file is written. Modes kept in the entries are restored without
+ * set-id bits; CRC-32 and sizes are checked. Links are made last, after every file, so no write ever
+ * goes through one; a link whose target leaves the folder is refused. Errors of the reader and of
+ * entries are `ZipReaderError`s.
  */
 export async function extractZipEntries(zipPath: string, targetDir: string, options: ExtractZipOptions = {}): Promise<ExtractedZip> {
   const root = path.resolve(targetDir);
   await mkdir(root, { recursive: true });
-  const concurrency = Math.max(1, options.concurrency ?? DEFAULT_CONCURRENCY);
+  const concurrency = Math.max(1, options.concurrency ?? defaultConcurrency());
   let fd: number;
   let size: number;
   try {
@@ -233,19 +299,10 @@ export async function extractZipEntries(zipPath: string, targetDir: string, opti
     await mkdir(dir, { recursive: true });
     madeDirs.add(dir);
   };
-  // one write per path at a time: a zip may carry the same name twice, and the last one wins
-  const writesByPath = new Map<string, Promise<void>>();
-  const running = new Set<Promise<void>>();
-  let failure: unknown;
-  const track = (job: Promise<void>) => {
-    const done = job.catch((err: unknown) => {
-      failure ??= err;
-    });
-    running.add(done);
-    void done.finally(() => running.delete(done));
-  };
 
   try {
+    // the whole central directory first: one bad entry anywhere and no file is written
+    const filesByPath = new Map<string, PlannedFile[]>();
     const entries = zip.eachEntry();
     for (;;) {
       let next: IteratorResult<yauzl.Entry>;
@@ -262,6 +319,7 @@ export async function extractZipEntries(zipPath: string, targetDir: string, opti
       const kind = entryKind(entry);
       const perms = (entry.externalFileAttributes >>> 16) & 0o777;
       if (kind === 'dir') {
+        // folders are made as they come (harmless, inside the target); file content waits for the scan
         await ensureDir(dest);
         // the owner always keeps access, so the folder's content can be written and removed
         result.folders.push({ rel, size: 0, mode: (perms || 0o755) | 0o700 });
@@ -276,19 +334,19 @@ export async function extractZipEntries(zipPath: string, targetDir: string, opti
         continue;
       }
       const mode = perms || 0o644;
+      await ensureDir(path.dirname(dest));
       result.files.push({ rel, size: entry.uncompressedSize, mode });
-      while (running.size >= concurrency) await Promise.race(running);
-      if (failure) break;
-      const before = writesByPath.get(dest) ?? Promise.resolve();
-      const job = before.then(async () => {
-        await ensureDir(path.dirname(dest));
-        await writeEntry(zip, entry, dest, mode);
-      });
-      writesByPath.set(dest, job.catch(() => {}));
-      track(job);
+      // a zip may carry the same name twice; they are written in order, so the last one wins
+      const same = filesByPath.get(dest);
+      if (same) same.push({ entry, dest, mode });
+      else filesByPath.set(dest, [{ entry, dest, mode }]);
     }
-    await Promise.all(running);
-    if (failure) throw failure;
+
+    // biggest first: one large entry (the browser binary) takes most of the time and cannot be split
+    const groups = [...filesByPath.values()].sort((a, b) => packedSize(b) - packedSize(a));
+    await runBounded(groups, concurrency, async (group) => {
+      for (const { entry, dest, mode } of group) await writeEntry(zip, entry, dest, mode);
+    });
 
     const realRoot = realpathSync(root);
     for (const link of result.links) {
@@ -304,10 +362,11 @@ export async function extractZipEntries(zipPath: string, targetDir: string, opti
     // last: a folder may have been made earlier, as the parent of a file listed before it
     for (const folder of [...result.folders].reverse()) await chmod(path.join(root, folder.rel), folder.mode);
     return result;
-  } catch (err) {
-    await Promise.all(running);
-    throw err;
   } finally {
     zip.close();
   }
+}
+
+function packedSize(group: readonly PlannedFile[]): number {
+  return group.reduce((sum, { entry }) => sum + entry.compressedSize, 0);
 }

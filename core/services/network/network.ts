@@ -2,11 +2,10 @@
 // lookup: the online service first, then the outside IP-geolocation endpoint. Nothing here throws or
 // logs: a source that fails is passed over, and callers get null when none answered.
 import os from 'node:os';
-import type { DefaultIpAddress, DefaultIpInfo, GeoInfo } from '../../bridge/types.js';
+import type { DefaultIpAddress, DefaultIpInfo, GeoInfo } from '../../bridge/appTypes.js';
 import { API_BASE_URL, NETWORK, PUBLIC_IP_API_URL } from '../../constants/index.js';
 import { getClientPublicKeyHeaders } from '../../store/clientPublicKey.store.js';
 
-export type { DefaultIpAddress, DefaultIpInfo, GeoInfo } from '../../bridge/types.js';
 
 /** Limit of the outside endpoints' requests. */
 export const OUTSIDE_LOOKUP_TIMEOUT_MS = 8000;

@@ -10,7 +10,7 @@ import { callTestControl } from '../../../devservice/testClient.js';
 import { makeTestCa } from '../../../devservice/testCa.js';
 import { freeLoopbackPort, startAuthProxy, startSilentServer, type AuthProxy, type SilentServer } from '../../../test/helpers/proxyTestServers.js';
 import { startSocks5Server, type Socks5TestServer } from '../../../test/helpers/socks5Server.js';
-import type { ProxyCheckParams } from '../../bridge/types.js';
+import type { ProxyCheckParams } from '../../bridge/appTypes.js';
 import { importFresh } from '../../../test/helpers/freshImport.js';
 import { createTestSafeStorage } from '../../../test/helpers/testSafeStorage.js';
 

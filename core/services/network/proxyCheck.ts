@@ -2,13 +2,12 @@
 // address read from outside endpoints that name the caller, then that address's location. Checks
 // can be cancelled by id, also before they start. Nothing here logs.
 import net from 'node:net';
-import type { GeoInfo, ProxyCheckParams, ProxyCheckResult } from '../../bridge/types.js';
+import type { GeoInfo, ProxyCheckParams, ProxyCheckResult } from '../../bridge/appTypes.js';
 import { NETWORK } from '../../constants/index.js';
 import { closeLocalProxyBridge, resolveProxyForChromeViaProxyChain } from './proxyBridge.js';
 import { resolveGeoForExitIp } from './network.js';
 import { NetworkError, createProxyNetworkContext, type ProxyNetworkContext } from './proxyNetworkContext.js';
 
-export type { ProxyCheckParams, ProxyCheckResult } from '../../bridge/types.js';
 
 export const PROXY_CHECK_MESSAGES = {
   ok: 'Proxy có kết nối.',

@@ -1,6 +1,8 @@
 // Calls every bridge wrapper in a page without the bridge and leaves what each answered on `window`.
 import * as app from '../../../ui/api/app.js';
 import * as chrome from '../../../ui/api/chrome.js';
+import { ClientCookieCryptoStore } from '../../../ui/stores/client_cookie_crypto.store.js';
+import { generateRsaKeyPair, type ClientKeyPair } from '../../../ui/utils/crypto.js';
 
 type Outcome = { ok: true; v: unknown } | { ok: false; e: string };
 
@@ -36,9 +38,20 @@ const calls: Record<string, () => unknown> = {
   getLocalExtensions: () => chrome.getLocalExtensions(),
   checkProxy: () => chrome.checkProxy({ host: '127.0.0.1', port: 1 }),
   cancelChromeKernelDownload: () => chrome.cancelChromeKernelDownload(),
+  protectText: async () => app.unprotectText(await app.protectText('a text of the page')),
 };
 
-const w = window as unknown as { __probe?: Record<string, Outcome>; __openExternal?: (url: unknown) => Promise<Outcome> };
+const w = window as unknown as {
+  __probe?: Record<string, Outcome>;
+  __openExternal?: (url: unknown) => Promise<Outcome>;
+  __keyStore?: { generate(): Promise<ClientKeyPair>; persist(pair: ClientKeyPair, email: string): Promise<unknown>; load(email: string): Promise<unknown> };
+};
+// the key store of the web build, a fresh one per call as after a reload
+w.__keyStore = {
+  generate: () => generateRsaKeyPair(),
+  persist: (pair, email) => new ClientCookieCryptoStore().persistKeyPair(pair.publicKeyPem, pair.privateKeyPem, email),
+  load: (email) => new ClientCookieCryptoStore().getKeyPairForEmail(email),
+};
 w.__openExternal = (url) => outcome(() => app.openExternal(url as string));
 void (async () => {
   const results: Record<string, Outcome> = {};

@@ -23,8 +23,8 @@ import {
   PROFILE_INVALID,
   schemaMissingValueMessage,
   unixSecondsToChromeUtcMicros,
-  type CookieImportShape,
 } from './cookie.js';
+import type { CookieImportShape } from '../../../bridge/chromeTypes.js';
 import { createKernelCookieDb } from '../../../../test/helpers/kernels/cookieKernel.js';
 import { registerRunningChrome, runningChromeProcesses } from '../runtime/processRegistry.js';
 

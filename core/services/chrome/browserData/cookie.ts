@@ -7,13 +7,22 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
+import type {
+  ChromeCookieRow,
+  CookieExportResult,
+  CookieImportOptions,
+  CookieImportResult,
+  CookieImportShape,
+  CookieSameSite,
+} from '../../../bridge/chromeTypes.js';
 import { CHROME } from '../../../constants/index.js';
 import { errorMessageOr } from '../../../common/errors.js';
 import { getChromeExecutablePath } from '../kernels/chromePaths.js';
 import { decryptCookieValue, HOST_DIGEST_DB_VERSION } from './cookieCrypto.js';
 import { isChromeRunningFor, terminateChromeForProfile } from '../runtime/processRegistry.js';
-import { ensureChromeProfileDir, resolveChromeProfileDir } from '../runtime/profileFolder.js';
+import { ensureChromeProfileDir, profileIdText, resolveChromeProfileDir } from '../runtime/profileFolder.js';
 import { isRecord } from '../../../common/records.js';
+
 
 export const COOKIES_TABLE = 'cookies';
 /** Seconds from 1601-01-01 00:00:00 UTC (the kernel's epoch) to the Unix epoch. */
@@ -22,6 +31,8 @@ export const CHROME_EPOCH_OFFSET_SECONDS = 11644473600;
 export const COOKIE_READ_AFTER_CLOSE_WAIT_TIMEOUT_MS = 15000;
 export const COOKIE_READ_AFTER_CLOSE_WAIT_POLL_MS = 250;
 export const COOKIE_DB_INIT_TIMEOUT_MS = 25000;
+/** The browser gets this long after its end to let go of the cookie database. */
+export const COOKIE_IMPORT_AFTER_CLOSE_PAUSE_MS = 400;
 export const COOKIE_DB_INIT_POLL_MS = 300;
 
 const MIN_STOP_WAIT_MS = 1000;
@@ -41,6 +52,7 @@ export const COOKIE_INIT_UNSUPPORTED_PLATFORM = 'Chưa có kho cookie Chrome —
 export const COOKIE_INIT_START_FAILED = 'Không chạy được Chrome để tạo kho cookie.';
 export const COOKIE_INIT_TIMEOUT = 'Chrome không tạo file Cookies trong thời gian chờ. Thử đóng Chrome khác hoặc mở profile một lần rồi đồng bộ lại.';
 export const IMPORT_PROFILE_REQUIRED = 'Cần id / tên profile.';
+export const COOKIE_PROFILE_ID_REQUIRED = 'Cần id profile';
 export const IMPORT_CHROME_STILL_RUNNING = 'Không thể đóng hoàn toàn Chrome profile trước khi import cookie.';
 export const IMPORT_NO_COOKIE_DB = 'Chưa có cơ sở cookie Chrome cho profile này. Hãy mở profile bằng trình duyệt ít nhất một lần, rồi thử lại.';
 export const IMPORT_NO_COOKIES_TABLE = 'Không tìm thấy bảng cookies trong cơ sở dữ liệu.';
@@ -58,42 +70,7 @@ export function schemaMissingValueMessage(column: string): string {
   return `Schema Chrome thiếu giá trị cho cột "${column}". Hãy cập nhật ứng dụng hoặc báo lỗi.`;
 }
 
-export type CookieSameSite = 'Strict' | 'Lax' | 'None';
-
-export interface CookieImportShape {
-  name: string;
-  value: string;
-  domain: string;
-  path: string;
-  secure: boolean;
-  httpOnly: boolean;
-  sameSite: CookieSameSite;
-  /** Unix seconds, a fraction allowed; -1 for a session cookie. */
-  expirationDate: number;
-}
-
-export interface CookieImportOptions {
-  chromeKernelVersion?: string;
-  replaceAll?: boolean;
-}
-
-export type CookieImportResult = { success: true; importedCount: number; cookies: CookieImportShape[] } | { success: false; error: string };
-
 export type ParseCookieResult = { success: true; cookies: CookieImportShape[] } | { success: false; error: string };
-
-/** One row of the kernel's cookie table by column name; blobs as Base64 text on export. */
-export type ChromeCookieRow = Record<string, unknown>;
-
-export type CookieExportResult =
-  | {
-      success: true;
-      cookies: ChromeCookieRow[];
-      source: 'sqlite-direct' | 'sqlite-missing';
-      sqliteRowCount: number;
-      /** Rows whose encrypted value could not be read here; each such row carries `value_unreadable: true`. */
-      unreadableValueCount: number;
-    }
-  | { success: false; error: string };
 
 /** Marker on an exported row whose `encrypted_value` is under a key this app cannot open (a keyring key). */
 export const UNREADABLE_VALUE_FIELD = 'value_unreadable';
@@ -536,6 +513,18 @@ export async function importCookiesFromText(profileName: unknown, cookieText: un
   }
   closeQuietly(db);
   return { success: true, importedCount: cookies.length, cookies: cookies.map(normalised) };
+}
+
+/**
+ * `chrome:import-cookies`: the profile's running browser is stopped first, since it holds the
+ * database and would write its own cookies over the import, then given a moment to let go of it.
+ */
+export async function importCookiesIntoProfile(profileId: unknown, cookieText: unknown, options: unknown): Promise<CookieImportResult> {
+  const name = profileIdText(profileId);
+  if (name === '') return { success: false, error: COOKIE_PROFILE_ID_REQUIRED };
+  await terminateChromeForProfile(name);
+  await sleep(COOKIE_IMPORT_AFTER_CLOSE_PAUSE_MS);
+  return importCookiesFromText(name, typeof cookieText === 'string' ? cookieText : '', isRecord(options) ? options : {});
 }
 
 // ---- export ----

@@ -1,6 +1,6 @@
 // A zip writer and reader that work on bytes in memory, synchronously, with the native zlib. The
-// browser-data archive is built and read whole on the core's loop; the streaming zip libraries only
-// answer through callbacks.
+// browser-data archive is built and read whole; an entry can also be compressed or read on its own (by
+// plain data: its prepared bytes, its location), so that worker threads can share the work.
 import zlib from 'node:zlib';
 
 export const ZIP_NOT_READABLE_MESSAGE = 'Archive không phải file zip hợp lệ.';
@@ -28,6 +28,14 @@ const S_IFDIR = 0o040000;
 const DOS_DIRECTORY = 0x10;
 const U32 = 0xffffffff;
 
+/** Thrown when the archive declares more entries than the reader accepts. */
+export class ZipEntryLimitError extends Error {
+  constructor(readonly limit: number) {
+    super(`zip with more than ${limit} entries`);
+    this.name = 'ZipEntryLimitError';
+  }
+}
+
 /** Thrown when the archive would grow past the writer's bound. */
 export class ZipTooLargeError extends Error {
   constructor(readonly limit: number) {
@@ -42,6 +50,30 @@ function dosDateTime(date: Date): { time: number; date: number } {
     time: (date.getHours() << 11) | (date.getMinutes() << 5) | (date.getSeconds() >> 1),
     date: ((year - 1980) << 9) | ((date.getMonth() + 1) << 5) | date.getDate(),
   };
+}
+
+/** An entry's bytes as the archive holds them, with what its headers say of them. */
+export interface PreparedZipEntry {
+  body: Buffer;
+  method: number;
+  crc: number;
+  /** Uncompressed bytes. */
+  size: number;
+}
+
+/** Compresses one entry: deflate, or stored where deflate does not help. */
+export function prepareZipEntry(data: Buffer): PreparedZipEntry {
+  const deflated = data.length > 0 ? zlib.deflateRawSync(data, { level: 6 }) : null;
+  const useDeflate = deflated !== null && deflated.length < data.length;
+  return { body: useDeflate ? deflated : data, method: useDeflate ? METHOD_DEFLATE : METHOD_STORE, crc: zlib.crc32(data) >>> 0, size: data.length };
+}
+
+/** The end record every archive closes with. */
+export const ZIP_END_RECORD_BYTES = END_RECORD;
+
+/** What one entry adds to the archive: its local header and body, and its central-directory record. */
+export function zipEntryFootprint(nameBytes: number, bodyBytes: number): number {
+  return LOCAL_HEADER + nameBytes + bodyBytes + CENTRAL_HEADER + nameBytes;
 }
 
 /** Collects files into one zip (deflate, or stored where deflate does not help). No zip64: the bound keeps it small. */
@@ -59,27 +91,28 @@ export class MemoryZipWriter {
   }
 
   addFile(name: string, data: Buffer, mtime: Date = new Date(), mode = 0o644): void {
+    this.addPrepared(name, prepareZipEntry(data), mtime, mode);
+  }
+
+  /** Adds an entry compressed beforehand by prepareZipEntry. */
+  addPrepared(name: string, prepared: PreparedZipEntry, mtime: Date = new Date(), mode = 0o644): void {
     if (this.central.length >= 0xffff) throw new Error(ZIP_TOO_MANY_ENTRIES_MESSAGE);
     const nameBytes = Buffer.from(name, 'utf8');
-    const deflated = data.length > 0 ? zlib.deflateRawSync(data, { level: 6 }) : null;
-    const useDeflate = deflated !== null && deflated.length < data.length;
-    const body = useDeflate ? deflated : data;
-    const crc = zlib.crc32(data) >>> 0;
+    const { body, method, crc, size } = prepared;
     const when = dosDateTime(mtime);
-    const grown = LOCAL_HEADER + nameBytes.length + body.length + CENTRAL_HEADER + nameBytes.length;
-    if (this.size + grown > this.maxBytes) throw new ZipTooLargeError(this.maxBytes);
-    if (this.offset + LOCAL_HEADER + nameBytes.length + body.length > U32 || data.length > U32) throw new ZipTooLargeError(U32);
+    if (this.size + zipEntryFootprint(nameBytes.length, body.length) > this.maxBytes) throw new ZipTooLargeError(this.maxBytes);
+    if (this.offset + LOCAL_HEADER + nameBytes.length + body.length > U32 || size > U32) throw new ZipTooLargeError(U32);
 
     const local = Buffer.alloc(LOCAL_HEADER);
     local.writeUInt32LE(LOCAL_SIG, 0);
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(FLAG_UTF8, 6);
-    local.writeUInt16LE(useDeflate ? METHOD_DEFLATE : METHOD_STORE, 8);
+    local.writeUInt16LE(method, 8);
     local.writeUInt16LE(when.time, 10);
     local.writeUInt16LE(when.date, 12);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(body.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    local.writeUInt32LE(size, 22);
     local.writeUInt16LE(nameBytes.length, 26);
     local.writeUInt16LE(0, 28);
 
@@ -88,12 +121,12 @@ export class MemoryZipWriter {
     entry.writeUInt16LE((UNIX_HOST << 8) | 20, 4);
     entry.writeUInt16LE(20, 6);
     entry.writeUInt16LE(FLAG_UTF8, 8);
-    entry.writeUInt16LE(useDeflate ? METHOD_DEFLATE : METHOD_STORE, 10);
+    entry.writeUInt16LE(method, 10);
     entry.writeUInt16LE(when.time, 12);
     entry.writeUInt16LE(when.date, 14);
     entry.writeUInt32LE(crc, 16);
     entry.writeUInt32LE(body.length, 20);
-    entry.writeUInt32LE(data.length, 24);
+    entry.writeUInt32LE(size, 24);
     entry.writeUInt16LE(nameBytes.length, 28);
     // extra, comment, disk number, internal attributes stay 0
     entry.writeUInt32LE(((0o100000 | (mode & 0o7777)) << 16) >>> 0, 38);
@@ -118,14 +151,31 @@ export class MemoryZipWriter {
   }
 }
 
+/** Where an entry's bytes lie in its archive and what its central record says of them. */
+export interface ZipEntryLocation {
+  flags: number;
+  method: number;
+  crc: number;
+  /** Offset of the local header. */
+  offset: number;
+  compressedSize: number;
+  uncompressedSize: number;
+}
+
 export interface MemoryZipEntry {
   /** The name as stored (UTF-8). */
   name: string;
   isDirectory: boolean;
   isSymlink: boolean;
   uncompressedSize: number;
+  location: ZipEntryLocation;
   /** Inflates and checks the entry (size and CRC); throws on a damaged entry. */
   read(): Buffer;
+}
+
+export interface ReadMemoryZipOptions {
+  /** More entries than this in the directory throw ZipEntryLimitError before any is listed. */
+  maxEntries?: number;
 }
 
 function damaged(what: string): Error {
@@ -146,7 +196,7 @@ function safeNumber(value: bigint, what: string): number {
 }
 
 /** Lists the entries of a zip held in memory, from its central directory. Throws on what is no readable zip. */
-export function readMemoryZip(buf: Buffer): MemoryZipEntry[] {
+export function readMemoryZip(buf: Buffer, options: ReadMemoryZipOptions = {}): MemoryZipEntry[] {
   if (buf.length < END_RECORD) throw new Error(ZIP_NOT_READABLE_MESSAGE);
   const end = findEnd(buf);
   if (end < 0) throw new Error(ZIP_NOT_READABLE_MESSAGE);
@@ -162,6 +212,7 @@ export function readMemoryZip(buf: Buffer): MemoryZipEntry[] {
     centralSize = safeNumber(buf.readBigUInt64LE(record + 40), 'zip64');
     centralOffset = safeNumber(buf.readBigUInt64LE(record + 48), 'zip64');
   }
+  if (options.maxEntries !== undefined && count > options.maxEntries) throw new ZipEntryLimitError(options.maxEntries);
   if (centralOffset + centralSize > buf.length) throw damaged('central directory');
 
   const entries: MemoryZipEntry[] = [];
@@ -204,20 +255,16 @@ export function readMemoryZip(buf: Buffer): MemoryZipEntry[] {
     const unixMode = host === UNIX_HOST || host === MAC_HOST ? external >>> 16 : 0;
     const isSymlink = (unixMode & S_IFMT) === S_IFLNK;
     const isDirectory = name.endsWith('/') || (unixMode & S_IFMT) === S_IFDIR || (external & DOS_DIRECTORY) !== 0;
-    const sizes = { compressedSize, uncompressedSize };
-    entries.push({
-      name,
-      isDirectory,
-      isSymlink,
-      uncompressedSize,
-      read: () => readEntry(buf, name, flags, method, crc, localOffset, sizes.compressedSize, sizes.uncompressedSize),
-    });
+    const location: ZipEntryLocation = { flags, method, crc, offset: localOffset, compressedSize, uncompressedSize };
+    entries.push({ name, isDirectory, isSymlink, uncompressedSize, location, read: () => readMemoryZipEntry(buf, name, location) });
     at = next;
   }
   return entries;
 }
 
-function readEntry(buf: Buffer, name: string, flags: number, method: number, crc: number, offset: number, compressedSize: number, size: number): Buffer {
+/** Inflates and checks one entry of the archive in `buf` (size and CRC); throws on a damaged entry. */
+export function readMemoryZipEntry(buf: Buffer, name: string, location: ZipEntryLocation): Buffer {
+  const { flags, method, crc, offset, compressedSize, uncompressedSize: size } = location;
   if (flags & FLAG_ENCRYPTED) throw damaged(`${name} (mã hóa)`);
   if (offset + LOCAL_HEADER > buf.length || buf.readUInt32LE(offset) !== LOCAL_SIG) throw damaged(name);
   const start = offset + LOCAL_HEADER + buf.readUInt16LE(offset + 26) + buf.readUInt16LE(offset + 28);

@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { crc32, deflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { registerIpc } from '../../../main/ipc/index.js';
@@ -11,19 +12,23 @@ import { dispatchIpcRequest } from '../../../platform/ipc.js';
 import { zipBytes } from '../../../../test/helpers/kernels/kernelZip.js';
 import { MemoryZipWriter, readMemoryZip, ZIP_DAMAGED_PREFIX, ZIP_NOT_READABLE_MESSAGE } from './memoryZip.js';
 import {
+  archiveHasTooManyEntriesMessage,
   archiveTooLargeForImportMessage,
+  archiveUnpacksTooLargeMessage,
   archiveTooLargeForPackingMessage,
   CHROME_PROFILE_BROWSER_DATA_RELATIVE_ENTRIES,
   DEFAULT_FOLDER_NOT_FOUND_MESSAGE,
-  importChromeProfileBrowserDataZipBase64,
   INVALID_PROFILE_NAME_MESSAGE,
   MISSING_ZIP_BASE64_MESSAGE,
   NOT_A_REAL_FOLDER_PREFIX,
   NOTHING_TO_PACK_MESSAGE,
+  PROFILE_FOLDER_NOT_REAL_MESSAGE,
   PROFILE_RUNNING_MESSAGE,
   setBrowserDataArchiveMaxBytesForTests,
-  zipChromeProfileBrowserData,
-} from './profileBrowserDataZip.js';
+  setBrowserDataArchiveUnpackBoundsForTests,
+  ZIP_WRITE_FAILED_MESSAGE,
+} from './browserDataArchive.js';
+import { importChromeProfileBrowserDataZipBase64, zipChromeProfileBrowserData } from './profileBrowserDataZip.js';
 import { runningChromeProcesses } from '../runtime/processRegistry.js';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'kestrova-browserdata-'));
@@ -37,13 +42,15 @@ beforeAll(() => {
 afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
   setBrowserDataArchiveMaxBytesForTests();
+  setBrowserDataArchiveUnpackBoundsForTests();
 });
 afterAll(() => {
   app.setPath('userData', previousUserData);
   rmSync(tmp, { recursive: true, force: true });
 });
 
-const defaultDir = (id: string) => path.join(dataDir, 'ChromeProfiles', id, 'Default');
+const profileDir = (id: string) => path.join(dataDir, 'ChromeProfiles', id);
+const defaultDir = (id: string) => path.join(profileDir(id), 'Default');
 
 function writeFiles(root: string, files: Record<string, string | Buffer>): void {
   for (const [rel, data] of Object.entries(files)) {
@@ -97,6 +104,69 @@ function archiveOf(entries: Array<[string, string | Buffer]>): string {
   for (const [name, data] of entries) zip.addFile(name, Buffer.from(data));
   return zip.finish().toString('base64');
 }
+
+/** A zip put together byte by byte: each entry holds `data` deflated while its headers declare `declared` bytes. */
+function forgedZip(entries: Array<{ name: string; data: string; declared: number }>): string {
+  const parts: Buffer[] = [];
+  const central: Buffer[] = [];
+  let offset = 0;
+  for (const { name, data, declared } of entries) {
+    const nameBytes = Buffer.from(name);
+    const body = deflateRawSync(data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(8, 8);
+    local.writeUInt32LE(crc32(data), 14);
+    local.writeUInt32LE(body.length, 18);
+    local.writeUInt32LE(declared, 22);
+    local.writeUInt16LE(nameBytes.length, 26);
+    const record = Buffer.alloc(46);
+    record.writeUInt32LE(0x02014b50, 0);
+    record.writeUInt16LE(20, 4);
+    record.writeUInt16LE(20, 6);
+    record.writeUInt16LE(8, 10);
+    record.writeUInt32LE(crc32(data), 16);
+    record.writeUInt32LE(body.length, 20);
+    record.writeUInt32LE(declared, 24);
+    record.writeUInt16LE(nameBytes.length, 28);
+    record.writeUInt32LE(offset, 42);
+    parts.push(local, nameBytes, body);
+    central.push(record, nameBytes);
+    offset += local.length + nameBytes.length + body.length;
+  }
+  const centralSize = central.reduce((n, b) => n + b.length, 0);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(centralSize, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...parts, ...central, end]).toString('base64');
+}
+
+/** Only the zip64 end records, declaring `count` entries in an empty directory. */
+function zipDeclaringEntries(count: number): string {
+  const record = Buffer.alloc(56);
+  record.writeUInt32LE(0x06064b50, 0);
+  record.writeBigUInt64LE(44n, 4);
+  record.writeUInt16LE(45, 12);
+  record.writeUInt16LE(45, 14);
+  record.writeBigUInt64LE(BigInt(count), 24);
+  record.writeBigUInt64LE(BigInt(count), 32);
+  const locator = Buffer.alloc(20);
+  locator.writeUInt32LE(0x07064b50, 0);
+  locator.writeUInt32LE(1, 16);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(0xffff, 8);
+  end.writeUInt16LE(0xffff, 10);
+  end.writeUInt32LE(0xffffffff, 12);
+  end.writeUInt32LE(0xffffffff, 16);
+  return Buffer.concat([record, locator, end]).toString('base64');
+}
+
+const MiB = 1024 * 1024;
 
 // one of each entry; folders where the kernel keeps folders
 const FULL_PROFILE: Record<string, string> = {
@@ -342,6 +412,63 @@ describe('import', () => {
     expect(importChromeProfileBrowserDataZipBase64('to', archive).success).toBe(true);
   });
 
+  it.each([
+    {
+      name: 'entries that declare more in all than the default bound, though each holds a few bytes',
+      archive: () => forgedZip([{ name: 'Default/History', data: 'h', declared: 600 * MiB }, { name: 'Default/Favicons', data: 'f', declared: 600 * MiB }]),
+      error: archiveUnpacksTooLargeMessage(1024 * MiB),
+    },
+    {
+      name: 'an honest archive one byte over a lowered bound',
+      archive: () => archiveOf([['Default/History', 'h'.repeat(1000)], ['Default/Favicons', 'f'.repeat(1001)]]),
+      bounds: { maxUnpackedBytes: 2000 },
+      error: archiveUnpacksTooLargeMessage(2000),
+    },
+    {
+      name: 'one entry that declares more than it holds',
+      archive: () => forgedZip([{ name: 'Default/History', data: 'h', declared: 600 * MiB }]),
+      error: `${ZIP_DAMAGED_PREFIX}Default/History`,
+    },
+    { name: 'a directory declaring more entries than the default bound', archive: () => zipDeclaringEntries(200_001), error: archiveHasTooManyEntriesMessage(200_000) },
+    {
+      name: 'an honest archive one entry over a lowered bound',
+      archive: () => archiveOf([['Default/History', 'h'], ['Default/Favicons', 'f'], ['Other/x', 'x']]),
+      bounds: { maxEntries: 2 },
+      error: archiveHasTooManyEntriesMessage(2),
+    },
+  ])('refuses $name before writing anything', ({ archive, bounds, error }) => {
+    writeFiles(defaultDir('to'), { History: 'old' });
+    setBrowserDataArchiveUnpackBoundsForTests(bounds);
+    expect(importChromeProfileBrowserDataZipBase64('to', archive())).toEqual({ success: false, error });
+    expect(tree(profileDir('to'))).toEqual({ 'Default/History': 'old' });
+  });
+
+  it('takes an archive right at its bounds', () => {
+    setBrowserDataArchiveUnpackBoundsForTests({ maxUnpackedBytes: 2000, maxEntries: 3 });
+    const archive = archiveOf([['Default/History', 'h'.repeat(1000)], ['Default/Favicons', 'f'.repeat(1000)], ['Other/x', 'x'.repeat(5000)]]);
+    expect(importChromeProfileBrowserDataZipBase64('to', archive)).toEqual({ success: true, imported: ['History', 'Favicons'] });
+  });
+
+  it.each([
+    { name: 'the profile folder', link: profileDir, inside: 'Default/', error: PROFILE_FOLDER_NOT_REAL_MESSAGE },
+    { name: 'its Default folder', link: defaultDir, inside: '', error: `${NOT_A_REAL_FOLDER_PREFIX}Default` },
+  ])('refuses to write through $name when it is a link, and leaves where it points untouched', ({ link, inside, error }) => {
+    const target = path.join(tmp, 'link-target');
+    writeFiles(target, { [`${inside}Bookmarks`]: 'theirs' });
+    chmodSync(target, 0o755);
+    mkdirSync(path.dirname(link('to')), { recursive: true });
+    symlinkSync(target, link('to'));
+    try {
+      const archive = archiveOf([['Default/Bookmarks', 'new'], ['Default/History', 'h']]);
+      expect(importChromeProfileBrowserDataZipBase64('to', archive)).toEqual({ success: false, error });
+      expect(tree(target)).toEqual({ [`${inside}Bookmarks`]: 'theirs' });
+      expect(statSync(target).mode & 0o777).toBe(0o755);
+      expect(lstatSync(link('to')).isSymbolicLink()).toBe(true);
+    } finally {
+      rmSync(target, { recursive: true, force: true });
+    }
+  });
+
   it('creates the Default folder before it reads the archive', () => {
     expect(importChromeProfileBrowserDataZipBase64('fresh', 'garbage').success).toBe(false);
     expect(readdirSync(path.join(dataDir, 'ChromeProfiles', 'fresh'))).toEqual(['Default']);
@@ -386,5 +513,100 @@ describe('the bridge channels', () => {
     expect(await ask('chrome:import-profile-browser-data-archive', 'p2', packed.zipBase64)).toEqual({ success: true, imported: ['History'] });
     expect(tree(defaultDir('p2'))).toEqual({ History: 'h' });
     expect(await ask('chrome:import-profile-browser-data-archive', '../p2', packed.zipBase64)).toEqual({ success: false, error: INVALID_PROFILE_NAME_MESSAGE });
+  });
+
+  // files of one fixed time, so that both ways write the same archive bytes
+  const writeDated = (root: string, files: Record<string, string | Buffer>) => {
+    writeFiles(root, files);
+    const when = new Date('2024-05-06T07:08:10Z');
+    for (const rel of Object.keys(files)) utimesSync(path.join(root, ...rel.split('/')), when, when);
+  };
+  const linkTo = (id: string, at: string, files: Record<string, string>) => {
+    const target = path.join(tmp, `link-target-${id}`);
+    rmSync(target, { recursive: true, force: true });
+    writeFiles(target, files);
+    mkdirSync(path.dirname(at), { recursive: true });
+    symlinkSync(target, at);
+  };
+  const MANY_FILES = Object.fromEntries(
+    Array.from({ length: 300 }, (_, i) => [`IndexedDB/site${i % 7}/${i}.ldb`, i % 2 ? randomBytes(3000) : `text ${i} `.repeat(400)]),
+  );
+  const packedFull = () => {
+    writeDated(defaultDir('source'), FULL_PROFILE);
+    return zipChromeProfileBrowserData('source', undefined).zipBase64!;
+  };
+
+  it.each([
+    { name: 'a whole profile', setup: (id: string) => writeDated(defaultDir(id), FULL_PROFILE), selection: undefined },
+    { name: 'a selection with entries missing', setup: (id: string) => writeDated(defaultDir(id), { History: 'h', 'History-wal': 'w' }), selection: { history: true, indexedDb: true } },
+    {
+      name: 'many files in folders, some stored',
+      setup: (id: string) => writeDated(defaultDir(id), MANY_FILES),
+      selection: { indexedDb: true },
+    },
+    { name: 'a profile without Default', selection: undefined },
+    { name: 'nothing chosen on disk', setup: (id: string) => writeDated(defaultDir(id), { Bookmarks: 'b' }), selection: { history: true } },
+    {
+      name: 'a profile past the size bound',
+      setup: (id: string) => writeDated(defaultDir(id), { History: 'small', Bookmarks: randomBytes(6000) }),
+      maxBytes: 4000,
+      selection: { history: true, bookmarks: true },
+    },
+  ])('the zip channel answers $name as the synchronous packing does', async ({ setup, maxBytes, selection }) => {
+    setup?.('sync');
+    setup?.('channel');
+    if (maxBytes !== undefined) setBrowserDataArchiveMaxBytesForTests(maxBytes);
+    const expected = zipChromeProfileBrowserData('sync', selection);
+    expect(expected.error).not.toBe(ZIP_WRITE_FAILED_MESSAGE);
+    expect(await ask('chrome:zip-profile-browser-data', 'channel', selection)).toEqual(expected);
+  });
+
+  it.each([
+    {
+      name: 'an archive that replaces entries',
+      setup: (id: string) => writeFiles(defaultDir(id), { 'Local Storage/leveldb/old.ldb': 'old', History: 'old', 'History-journal': 'stale', Bookmarks: 'kept' }),
+      archive: packedFull,
+    },
+    { name: 'a missing text', archive: () => '  ' },
+    { name: 'a text over the bound', archive: () => archiveOf([['Default/History', randomBytes(3000)]]), bounds: { maxBytes: 2000 } },
+    { name: 'no zip', archive: () => 'hello world' },
+    {
+      name: 'a damaged entry among good ones',
+      archive: () => {
+        const many = Array.from({ length: 200 }, (_, i): [string, string] => [`Default/IndexedDB/x/${i}.log`, `entry ${i} `.repeat(50)]);
+        const whole = Buffer.from(archiveOf([...many, ['Default/History', 'new-history-database']]), 'base64');
+        whole[whole.indexOf('new-history') + 2] ^= 0xff;
+        return whole.toString('base64');
+      },
+    },
+    { name: 'forged sizes', archive: () => forgedZip([{ name: 'Default/History', data: 'h', declared: 600 * MiB }, { name: 'Default/Favicons', data: 'f', declared: 600 * MiB }]) },
+    { name: 'too many entries', archive: () => zipDeclaringEntries(200_001) },
+    { name: 'a running profile', running: true, archive: () => archiveOf([['Default/History', 'h']]) },
+    { name: 'a linked profile folder', setup: (id: string) => linkTo(id, profileDir(id), { 'Default/History': 'theirs' }), archive: () => archiveOf([['Default/History', 'h']]) },
+    { name: 'a linked Default', setup: (id: string) => linkTo(id, defaultDir(id), { History: 'theirs' }), archive: () => archiveOf([['Default/History', 'h']]) },
+    {
+      name: 'a link below Default',
+      setup: (id: string) => {
+        mkdirSync(defaultDir(id), { recursive: true });
+        linkTo(id, path.join(defaultDir(id), 'Network'), { Cookies: 'theirs' });
+      },
+      archive: () => archiveOf([['Default/Network/Cookies', 'x']]),
+    },
+  ])('the import channel answers $name as the synchronous import does, and leaves the same folders', async ({ setup, archive, bounds, running }) => {
+    const text = archive();
+    setup?.('sync');
+    setup?.('channel');
+    if (bounds?.maxBytes !== undefined) setBrowserDataArchiveMaxBytesForTests(bounds.maxBytes);
+    for (const id of running ? ['sync', 'channel'] : []) runningChromeProcesses.set(id, { proc: null, port: 1, anonymizedProxyUrl: null, startedAt: Date.now() });
+    try {
+      const expected = importChromeProfileBrowserDataZipBase64('sync', text);
+      expect(await ask('chrome:import-profile-browser-data-archive', 'channel', text)).toEqual(expected);
+      expect(tree(profileDir('channel'))).toEqual(tree(profileDir('sync')));
+      expect(tree(path.join(tmp, 'link-target-channel'))).toEqual(tree(path.join(tmp, 'link-target-sync')));
+    } finally {
+      runningChromeProcesses.delete('sync');
+      runningChromeProcesses.delete('channel');
+      for (const id of ['sync', 'channel']) rmSync(path.join(tmp, `link-target-${id}`), { recursive: true, force: true });
+    }
   });
 });

@@ -4,7 +4,8 @@ import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'n
 import path from 'node:path';
 import { CHROME } from '../../../constants/index.js';
 import { writeFileAtomicSync } from '../../../platform/atomicWrite.js';
-import { getExtensionsList, saveExtension, updateExtension, type ExtensionEntry } from '../../../store/extension.store.js';
+import type { ExtensionEntry } from '../../../bridge/chromeTypes.js';
+import { getExtensionsList, saveExtension, updateExtension } from '../../../store/extension.store.js';
 import { getChromeExtensionDir } from '../kernels/chromePaths.js';
 import { isValidExtensionFolderName } from './crx.js';
 import { downloadExtensionFromWebStore } from './webStore.js';

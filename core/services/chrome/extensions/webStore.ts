@@ -7,16 +7,17 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import yauzl from 'yauzl';
+import type { ExtensionInstallResult } from '../../../bridge/chromeTypes.js';
 import { WEB_STORE } from '../../../constants/index.js';
 import { swapFolderIntoPlace, writeFileAtomicSync } from '../../../platform/atomicWrite.js';
-import { getExtensionsList } from '../../../store/extension.store.js';
+import { getExtensionsList, saveExtension } from '../../../store/extension.store.js';
 import { isLoopbackHostname } from '../kernels/chromeCatalog.js';
 import { CHROME_VERSION } from '../../../constants/chrome.js';
 import { getChromeExtensionDir, getChromeExtensionsDir } from '../kernels/chromePaths.js';
 import { isValidChromeExtensionDir, isValidExtensionFolderName, verifyCrx3Package } from './crx.js';
 import { webStoreStagingPrefix } from './staging.js';
 import { extractZipEntries } from '../../../platform/zip/extract.js';
-import { getExtensionRootFromExtractedDir, readExtensionInfo, type ExtensionInfo, type ExtensionInstallResult } from './zipExtension.js';
+import { getExtensionRootFromExtractedDir, readExtensionInfo } from './zipExtension.js';
 import { errorMessageOr } from '../../../common/errors.js';
 
 /** The zip local-file-header signature. */
@@ -74,8 +75,6 @@ export interface UpdateManifestResult {
 }
 
 export type StoreManifestVersion = { status: 'noupdate' } | { version: string };
-
-export type { ExtensionInfo, ExtensionInstallResult };
 
 // ---------------------------------------------------------------------------------------------
 // Settings, and what tests may set in their place
@@ -388,4 +387,18 @@ export async function updateExtensionFromWebStore(extensionId: unknown): Promise
     console.warn(`[extension] ${id}: update failed:`, errorMessageOr(err));
     return { success: false, error: errorMessageOr(err, WEB_STORE_MESSAGES.updateFailed) };
   }
+}
+
+/** Downloads and installs a store extension and records it as "link". */
+export async function downloadExtensionFromWebStoreAndSave(extensionId: unknown): Promise<ExtensionInstallResult> {
+  const result = await downloadExtensionFromWebStore(extensionId);
+  if (result.success && result.extension) saveExtension({ ...result.extension, path: result.path, source: 'link' });
+  return result;
+}
+
+/** Updates a store extension and records the new copy when there is one. */
+export async function updateExtensionFromWebStoreAndSave(extensionId: unknown): Promise<ExtensionInstallResult> {
+  const result = await updateExtensionFromWebStore(extensionId);
+  if (result.success && result.updated && result.extension) saveExtension({ ...result.extension, path: result.path, source: 'link' });
+  return result;
 }

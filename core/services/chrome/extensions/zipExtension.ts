@@ -2,10 +2,12 @@
 // ChromeExtensions/<id>, and packing an installed extension's folder into a zip again.
 import { lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
+import type { ExtensionInfo, ExtensionInstallResult, ExtensionZipResult } from '../../../bridge/chromeTypes.js';
 import { swapFolderIntoPlace } from '../../../platform/atomicWrite.js';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { endZipToBuffer } from '../../../platform/zip/zipOutput.js';
+import { saveExtension } from '../../../store/extension.store.js';
 import { CHROME_WEB_STORE_DETAIL_BASE, WEB_STORE } from '../../../constants/index.js';
 import { getChromeExtensionDir, getChromeExtensionsDir } from '../kernels/chromePaths.js';
 import { getOrCreateExtensionId, isValidChromeExtensionDir, isValidExtensionFolderName } from './crx.js';
@@ -23,28 +25,6 @@ export const ZIP_IMPORT_FAILED_MESSAGE = 'Không thể thêm tiện ích từ t�
 export const FOLDER_PATH_REQUIRED_MESSAGE = 'Folder path is required';
 export const FOLDER_NOT_UNDER_EXTENSIONS_MESSAGE = 'Extension folder not found or not under ChromeExtensions';
 export const ZIP_FOLDER_FAILED_MESSAGE = 'Failed to zip folder';
-
-export interface ExtensionInfo {
-  name: string;
-  description: string;
-  id: string;
-  /** absolute path of the chosen icon file, or empty */
-  icon: string;
-  /** the Web Store detail page, or empty */
-  url: string;
-  version: string;
-}
-
-export interface ExtensionInstallResult {
-  success: boolean;
-  path?: string;
-  extension?: ExtensionInfo;
-  /** Web Store update only */
-  updated?: boolean;
-  error?: string;
-}
-
-export type ExtensionZipResult = { success: true; zipBase64: string } | { success: false; error: string };
 
 export interface ExtensionSizeOptions {
   /** Largest total size of the unpacked files; the Web Store setting unless given. */
@@ -282,6 +262,16 @@ export async function addExtensionFromZipFile(zipFilePath: unknown, options: Ext
       // a leftover work folder is no extension (its name is no id) and is never loaded
     }
   }
+}
+
+/**
+ * Installs the zip's extension and records it as "zip". An entry of the same id from the Web Store is
+ * replaced: the folder now holds the zip's copy.
+ */
+export async function addExtensionFromZipAndSave(zipFilePath: unknown): Promise<ExtensionInstallResult> {
+  const result = await addExtensionFromZipFile(zipFilePath);
+  if (result.success && result.extension) saveExtension({ ...result.extension, path: result.path, source: 'zip' });
+  return result;
 }
 
 // ---------------------------------------------------------------------------------------------

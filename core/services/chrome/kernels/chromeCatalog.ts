@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import type { ChromeInstallStatus, ChromeKernelOption } from '../../../bridge/chromeTypes.js';
 import { API_BASE_URL, CHROME_CATALOG_BASE_URL, CHROME_DOWNLOAD_BASE_URL } from '../../../constants/index.js';
 import { onSignedOut } from '../../backend/accountEvents.js';
 import { serviceRequestHeaders, storedAccessToken } from '../../backend/serviceRelays.js';
@@ -37,13 +38,6 @@ export interface ChromiumDownloadRow {
   [field: string]: unknown;
 }
 
-export interface ChromeCatalogEntry {
-  milestone: number;
-  fullVersion: string;
-  displayVersion: string;
-  downloaded: boolean;
-}
-
 export interface ChromeKernelUpdateStatus {
   updateAvailable: boolean;
   apiUpdatedAt: string;
@@ -51,20 +45,6 @@ export interface ChromeKernelUpdateStatus {
   installedDownloadedAt: string;
   updateCheckError?: string;
 }
-
-export type ChromeInstallStatus =
-  | {
-      success: true;
-      installed: boolean;
-      fullVersion: string;
-      updateAvailable: boolean;
-      apiUpdatedAt: string;
-      installedApiUpdatedAt: string;
-      installedDownloadedAt: string;
-      updateCheckError?: string;
-      executablePath?: string;
-    }
-  | { success: false; error: string };
 
 /** `install-metadata.json` of an installed kernel, as far as it is read here. */
 export interface ChromeKernelInstallMetadata {
@@ -511,7 +491,7 @@ export function milestoneFromCatalogKernelKey(kernelKey: unknown): number {
   return lead ? Number.parseInt(lead[0], 10) : 0;
 }
 
-function kernelOption(kernelKey: unknown, downloaded: (key: string) => boolean): ChromeCatalogEntry | null {
+function kernelOption(kernelKey: unknown, downloaded: (key: string) => boolean): ChromeKernelOption | null {
   const key = kernelKey === undefined || kernelKey === null ? '' : String(kernelKey).trim();
   if (key === '' || key.includes('..') || !isCatalogSafeKernelKey(key)) return null;
   const milestone = milestoneFromCatalogKernelKey(key);
@@ -532,13 +512,13 @@ function installedQuietly(key: string): boolean {
 }
 
 /** One option for a kernel key, or null for an empty key or one that cannot name a folder. */
-export function kernelOptionFromCatalogVersion(kernelKey: unknown): ChromeCatalogEntry | null {
+export function kernelOptionFromCatalogVersion(kernelKey: unknown): ChromeKernelOption | null {
   return kernelOption(kernelKey, installedQuietly);
 }
 
 /** One option per record with a version and a link; repeated versions stay repeated. */
-export function mapCatalogDownloadsToKernelOptions(rows: readonly ChromiumDownloadRow[]): ChromeCatalogEntry[] {
-  const options: ChromeCatalogEntry[] = [];
+export function mapCatalogDownloadsToKernelOptions(rows: readonly ChromiumDownloadRow[]): ChromeKernelOption[] {
+  const options: ChromeKernelOption[] = [];
   for (const row of rows) {
     if (!isRecord(row) || text(row.link) === '') continue;
     const option = kernelOptionFromCatalogVersion(row.version);
@@ -590,24 +570,24 @@ export function compareCatalogKernelKeysDescending(a: string, b: string): number
   return String(b).localeCompare(String(a));
 }
 
-function sortOptions(options: ChromeCatalogEntry[]): ChromeCatalogEntry[] {
+function sortOptions(options: ChromeKernelOption[]): ChromeKernelOption[] {
   return options.sort((x, y) => compareCatalogKernelKeysDescending(x.fullVersion, y.fullVersion));
 }
 
 /** The options of the catalogue, fetched when not cached or when forced. */
-export async function listChromeKernelInstallOptions(options: ForceOption = {}): Promise<ChromeCatalogEntry[]> {
+export async function listChromeKernelInstallOptions(options: ForceOption = {}): Promise<ChromeKernelOption[]> {
   return sortOptions(mapCatalogDownloadsToKernelOptions(await fetchChromiumDownloadsForPlatform({ force: options.force === true })));
 }
 
 /** The options of the cached catalogue, or null when none is cached; never a request. */
-export function listChromeKernelInstallOptionsFromCache(): ChromeCatalogEntry[] | null {
+export function listChromeKernelInstallOptionsFromCache(): ChromeKernelOption[] | null {
   const rows = getCachedCatalogDownloadsSnapshot();
   return rows === null ? null : sortOptions(mapCatalogDownloadsToKernelOptions(rows));
 }
 
 /** Options for the installed kernels only, each marked downloaded; never a request. */
-export function listChromeKernelInstallOptionsFromDiskOnly(): ChromeCatalogEntry[] {
-  const options: ChromeCatalogEntry[] = [];
+export function listChromeKernelInstallOptionsFromDiskOnly(): ChromeKernelOption[] {
+  const options: ChromeKernelOption[] = [];
   for (const key of listInstalledChromeKernelFullVersionsFromDisk()) {
     const option = kernelOption(key, () => true);
     if (option) options.push(option);

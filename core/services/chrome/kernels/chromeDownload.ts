@@ -14,6 +14,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { CancelChromeDownloadAnswer, EnsureChromeProgress, EnsureChromeResult } from '../../../bridge/chromeTypes.js';
 import { writeFileAtomicSync } from '../../../platform/atomicWrite.js';
 import {
   getChromeKernelCatalogUpdateStatus,
@@ -70,21 +71,6 @@ export function isChromeDownloadCancelled(err: unknown): boolean {
   const { code, message } = err as { code?: unknown; message?: unknown };
   return code === CHROME_DOWNLOAD_CANCELLED_CODE || message === CHROME_DOWNLOAD_CANCELLED_MESSAGE;
 }
-
-/** One progress report of a kernel install. */
-export interface EnsureChromeProgress {
-  phase: 'download' | 'extract' | 'done';
-  /** 0 to 100, only in the download phase. */
-  percent?: number;
-  fullVersion: string;
-}
-
-export type EnsureChromeResult =
-  | { success: true; fullVersion: string; executablePath: string; didDownload: false; updateAvailable: false; updateCheckError?: string }
-  | { success: true; fullVersion: string; executablePath: string; didDownload: true }
-  | { success: false; cancelled: true; fullVersion: string; error: string };
-
-export type CancelChromeDownloadAnswer = { ok: true } | { ok: false; reason: 'no_active_download' };
 
 /** `install-metadata.json`, fields in this order. */
 export interface ChromeKernelInstallRecord {

@@ -15,7 +15,7 @@ import {
   resolveSecChUaVersionFromLaunchOptions,
   resolveUaPlatformNavigatorFlags,
 } from './chromeArgs.js';
-import type { ChromeLaunchOptions } from './launchOptions.js';
+import type { ChromeLaunchOptions } from '../../../bridge/chromeTypes.js';
 
 interface LaunchInput {
   options: ChromeLaunchOptions;

@@ -3,12 +3,8 @@
 // blanks or commas travels as it is; it is never quoted or escaped.
 import { CHROME } from '../../../constants/chrome.js';
 import { CHROME_VERSION } from '../../../constants/chrome.js';
-import type {
-  ChromeLaunchOptions,
-  ChromiumWebRtcIpHandlingPolicy,
-  SecChUaVersion,
-  UaPlatformNavigatorFlags,
-} from './launchOptions.js';
+import type { ChromeLaunchOptions } from '../../../bridge/chromeTypes.js';
+import type { ChromiumWebRtcIpHandlingPolicy, SecChUaVersion, UaPlatformNavigatorFlags } from './launchOptions.js';
 import { buildChromeProxyServerValue } from '../../network/proxyBridge.js';
 
 export const CHROMIUM_STABILITY_DISABLED_FEATURES: readonly string[] = Object.freeze([

@@ -17,7 +17,7 @@ import {
   selectExtensionFolders,
 } from './chromeLauncher.js';
 import { isInstalledKernelExecutable } from '../kernels/chromePaths.js';
-import type { ChromeLaunchOptions } from './launchOptions.js';
+import type { ChromeLaunchOptions } from '../../../bridge/chromeTypes.js';
 import { isPortInUse } from './ports.js';
 import { openLocalProxyBridge } from '../../network/proxyBridge.js';
 
@@ -30,11 +30,11 @@ const kernel = path.join(kernelDir, 'chrome');
 const extDir = (id: string) => path.join(dataDir, 'ChromeExtensions', id);
 const EXT = { a: 'a'.repeat(32), b: 'b'.repeat(32), c: 'c'.repeat(32), d: 'd'.repeat(32) };
 
-// Writes "<pid>.argv" (NUL-separated) and "<pid>.env", then lingers while KESTROVA_FAKE_KERNEL_HOLD is set.
+// Writes "<pid>.env", then "<pid>.argv" (NUL-separated; its arrival means both are there), then lingers while KESTROVA_FAKE_KERNEL_HOLD is set.
 const FAKE_KERNEL = `#!/bin/sh
 out="${path.join(tmp, 'runs')}/$$"
-printf '%s\\0' "$@" > "$out.argv.tmp" && mv "$out.argv.tmp" "$out.argv"
 printf '%s' "$KESTROVA_FAKE_KERNEL_MARK" > "$out.env"
+printf '%s\\0' "$@" > "$out.argv.tmp" && mv "$out.argv.tmp" "$out.argv"
 if [ -n "$KESTROVA_FAKE_KERNEL_HOLD" ]; then exec sleep 60; fi
 exit 0
 `;

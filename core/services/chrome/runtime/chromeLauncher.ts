@@ -19,7 +19,7 @@ import {
   isInstalledKernelExecutable,
 } from '../kernels/chromePaths.js';
 import { applyIntlPreferences, applyWebRtcPreferences } from './chromePreferences.js';
-import type { ChromeLaunchOptions } from './launchOptions.js';
+import type { ChromeLaunchOptions } from '../../../bridge/chromeTypes.js';
 import { clearChromeProfileSessionRestoreData, ensureChromeProfileDir, resolveChromeProfileDir } from './profileFolder.js';
 import { closeBridgeQuietly, redactProxyText } from '../../network/proxyBridge.js';
 import { errorMessage } from '../../../common/errors.js';

@@ -4,7 +4,7 @@
 // window closed).
 import http from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { ChromeFocusResult } from '../../../bridge/types.js';
+import type { ChromeFocusResult } from '../../../bridge/chromeTypes.js';
 import { fetchDevToolsTargetList, openDevToolsWebSocket, type DevToolsTargetRecord } from '../../../platform/cdp/httpEndpoints.js';
 import type { CdpConnection } from '../../../platform/cdp/connection.js';
 import { errorMessageOr } from '../../../common/errors.js';
@@ -13,8 +13,6 @@ import { isPortInUse } from './ports.js';
 import { runningChromeEntry, terminateChromeForProfile, type RunningChromeEntry } from './processRegistry.js';
 import { finalizeChromeProfileSessionEnded } from './sessionEnd.js';
 import { isRecord } from '../../../common/records.js';
-
-export type { ChromeFocusResult } from '../../../bridge/types.js';
 
 export const REQUEST_TIMEOUT_MS = 10_000;
 export const FOCUS_RETRY_PAUSE_MS = 500;

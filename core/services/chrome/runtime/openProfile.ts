@@ -12,7 +12,7 @@ import { openChromeProfile } from './chromeLauncher.js';
 import { getUnusedPort } from './ports.js';
 import { startChromeDebugPortMonitor } from './devtoolsMonitor.js';
 import { ensureProfileExtensionsReady } from '../extensions/extensionReadiness.js';
-import type { ChromeLaunchOptions } from './launchOptions.js';
+import type { ChromeLaunchOptions, ChromeOpenResult } from '../../../bridge/chromeTypes.js';
 import { registerRunningChrome, terminateChromeForProfile } from './processRegistry.js';
 import { clearStaleChromeSingletonArtifacts, INVALID_PROFILE_ID, isSafeFolderName, profileIdText } from './profileFolder.js';
 import { buildChromeProxyServerValue, closeBridgeQuietly, resolveProxyForChromeViaProxyChain } from '../../network/proxyBridge.js';
@@ -35,10 +35,6 @@ export const EARLIER_KERNEL_SETTLE_MS = 500;
 // a new kernel stopped because the service refused the session
 const REFUSED_KERNEL_TERM_MS = 5_000;
 const REFUSED_KERNEL_KILL_MS = 2_000;
-
-export type ChromeOpenResult =
-  | { success: true; port: number; session: unknown }
-  | { success: false; error: string; status?: number };
 
 export type SessionMarkOutcome = { ok: true; data: unknown; warning?: string } | { ok: false; status: number; message: string };
 
