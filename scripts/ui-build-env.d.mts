@@ -1,0 +1,15 @@
+// Types of the UI build's key module, for the Vite configuration that imports it.
+export declare function applyBuildEnvFile(env?: NodeJS.ProcessEnv, file?: string): void;
+
+export interface UiBuildConfig {
+  APP_TAGLINE: string;
+  APP_DESKTOP_TAGLINE: string;
+  BRAND_ID: string;
+  BRAND_PRIMARY_COLOR: string;
+  WEBSITE_LOGIN_URL: string;
+  CONTACT_URL: string;
+  DEEP_LINK_SCHEME: string;
+  DEFAULT_STARTUP_URL: string;
+}
+
+export declare function uiBuildConfig(env?: NodeJS.ProcessEnv): UiBuildConfig;
