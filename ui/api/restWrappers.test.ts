@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLoopbackService, type LoopbackService } from '../test/loopbackService.js';
 import * as account from './account.js';
-import { API_ENDPOINTS } from './endpoints.js';
+import { API_ENDPOINTS, INVALID_PATH_ID } from './endpoints.js';
 import { configureApiClient } from './client.js';
 import { getChromiumDownloadsApi } from './chromiumDownloads.js';
 import * as extensions from './extensions.js';
@@ -92,6 +92,35 @@ describe('each wrapper sends its operation', () => {
     await call();
     expect(sent()).toEqual([[method, url, body]]);
   });
+});
+
+it('every wrapper with an id in its path rejects a refused id, without throwing or sending anything', async () => {
+  const calls = [
+    () => account.markNotificationReadApi('..'),
+    () => profiles.updateProfileApi('..', {}),
+    () => profiles.deleteProfileApi('.'),
+    () => profiles.getProfileDetailApi(''),
+    () => profiles.putProfileSessionApi('..', true),
+    () => profiles.putEncryptedCookiesApi('..', 'ZW52'),
+    () => profiles.getEncryptedCookiesApi('..', 'a2V5'),
+    () => profiles.uploadEncryptedSyncArchiveApi('..', new Blob(['PK'])),
+    () => profiles.getEncryptedSyncArchiveApi('..'),
+    () => shares.removeProfileShareApi('..'),
+    () => proxies.updateProxyApi('..', {}),
+    () => proxies.deleteProxyApi('..'),
+    () => groups.updateGroupApi('..', { name: 'g' }),
+    () => groups.leaveGroupApi('..'),
+    () => groups.deleteGroupApi('..'),
+    () => groups.getGroupDetailApi('..'),
+    () => extensions.updateSavedExtensionApi('..', {}),
+    () => extensions.deleteSavedExtensionApi('..', true),
+  ];
+  for (const call of calls) {
+    let pending: Promise<unknown> | undefined;
+    expect(() => (pending = call()), String(call)).not.toThrow();
+    await expect(pending, String(call)).rejects.toThrow(INVALID_PATH_ID);
+  }
+  expect(service.seen).toEqual([]);
 });
 
 describe('wrappers with behaviour of their own', () => {
