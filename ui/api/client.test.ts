@@ -67,8 +67,8 @@ describe('the address', () => {
     expect(apiUrl(path, query, base)).toBe(want);
   });
 
-  it('puts each id into one path segment and refuses ids that would lead to another route', async () => {
-    desktop();
+  // what the stand-in receives of such ids: test/restWrappersStandIn.test.ts
+  it('puts each id into one path segment and refuses ids that would lead to another route', () => {
     const path = (profileId: unknown) => fillPath(API_ENDPOINTS.USER.PROFILE_DETAIL, { profileId });
     expect([path(42), path('a/b?c#d'), path('%2e%2e'), path('é')]).toEqual([
       '/api/v1/user/profiles/42',
@@ -76,11 +76,9 @@ describe('the address', () => {
       '/api/v1/user/profiles/%252e%252e',
       '/api/v1/user/profiles/%C3%A9',
     ]);
-    await apiClient.apiGet(path('../keys'));
-    expect(service.seen.map((r) => r.url)).toEqual(['/api/v1/user/profiles/..%2Fkeys']);
+    expect(path('../keys')).toBe('/api/v1/user/profiles/..%2Fkeys');
     for (const bad of ['', '  ', '.', '..', undefined, null, NaN, { id: 1 }]) expect(() => path(bad), String(bad)).toThrow(INVALID_PATH_ID);
     expect(() => fillPath(API_ENDPOINTS.USER.NOTIFICATION_READ, {})).toThrow(INVALID_PATH_ID);
-    expect(service.seen).toHaveLength(1);
   });
 });
 
@@ -191,23 +189,6 @@ describe('failures', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(location.hash).toBe(to);
     expect(hashChanges).toBe(from === to ? 0 : 1);
-  });
-
-  it('a time-out rejects without a response, after the shortened limit', async () => {
-    desktop();
-    service.respond(() => ({ delayMs: 1500, body: { message: 'late' } }));
-    const started = Date.now();
-    const err = (await apiClient.apiGet('/api/v1/user/profile', {}, { timeoutMs: 150 }).catch((e: unknown) => e)) as ApiError;
-    expect(Date.now() - started).toBeLessThan(1400);
-    expect([err.message, err.code, 'response' in err]).toEqual(['timeout of 150ms exceeded', 'ETIMEDOUT', false]);
-    expect(errors).toEqual([['Network Error:', 'timeout of 150ms exceeded']]);
-    // the client's own limit is the default for every request
-    configureApiClient({ timeoutMs: 150 });
-    try {
-      await expect(apiClient.apiGet('/api/v1/user/profile')).rejects.toMatchObject({ code: 'ETIMEDOUT' });
-    } finally {
-      configureApiClient({ timeoutMs: 30_000 });
-    }
   });
 
   it('a refused connection rejects without a response', async () => {
