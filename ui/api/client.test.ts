@@ -171,25 +171,7 @@ describe('failures', () => {
     expect(errors).toEqual([['API Error:', { message: 'in use', errors: [{ code: 'EXTENSION_IN_USE' }] }]]);
   });
 
-  it.each([
-    ['an ordinary 401', '#/profiles', {}, false, '#/login'],
-    ['a 401 sent with skipUnauthorizedRedirect', '#/profiles', { skipUnauthorizedRedirect: true }, false, '#/profiles'],
-    ['a 401 during logout', '#/profiles', {}, true, '#/profiles'],
-    ['a 401 at the login route', '#/login', {}, false, '#/login'],
-  ])('%s: the fragment ends as expected and the call still rejects', async (_name, from, extra, duringLogout, to) => {
-    desktop();
-    location.hash = from;
-    await new Promise((r) => setTimeout(r, 20));
-    let hashChanges = 0;
-    window.addEventListener('hashchange', () => hashChanges++);
-    setLoggingOut(duringLogout);
-    service.respond(() => ({ status: 401, body: { message: 'Invalid or expired access token' } }));
-    const err = (await apiClient.apiGet('/api/v1/user/profile', {}, extra).catch((e: unknown) => e)) as ApiError;
-    expect(err.response?.status).toBe(401);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(location.hash).toBe(to);
-    expect(hashChanges).toBe(from === to ? 0 : 1);
-  });
+  // where a 401 leads (the sign-in route once, or nowhere): test/e2e/accountKeys.test.ts, in the real window
 
   it('a refused connection rejects without a response', async () => {
     desktop();
