@@ -116,11 +116,7 @@ describe('the request step', () => {
     if (_name.includes('fails')) expect(warnings).toContainEqual(['[api] access token lookup failed:', 'bridge gone']);
   });
 
-  it('the web build takes the token from the cookie `token`', async () => {
-    document.cookie = `token=${encodeURIComponent('web tok')}`;
-    await apiClient.apiGet('/api/v1/user/profile');
-    expect(service.seen[0]!.headers.authorization).toBe('Bearer web tok');
-  });
+  // the web build's token from its cookie: test/e2e/webBuild.test.ts, on the stand-in
 });
 
 describe('the answer step', () => {
