@@ -125,11 +125,17 @@ export const extensionRoutes: RouteModule = (router, service) => {
     '/api/v1/user/extension-logo/upload',
     async (ctx) => {
       accountOf(ctx);
-      const logo = (await ctx.readMultipart()).file('logo');
+      const form = await ctx.readMultipart();
+      const logo = form.file('logo');
       if (!logo || logo.data.length === 0) throw new HttpError(400, 'Field "logo" must be an image file');
       const extension = LOGO_EXTENSIONS[logo.mimeType.toLowerCase()];
       if (!extension) throw new HttpError(400, 'The logo must be a PNG, JPEG, GIF, WebP or ICO image');
-      return { message: 'Logo uploaded', data: { logoUrl: await keepUpload(service, logo.data, extension) } };
+      // a logo names one version of one extension, or none: the app sends the two fields only together
+      const extensionId = form.field('extension_id');
+      const version = form.field('version');
+      if ((extensionId === undefined) !== (version === undefined)) throw new HttpError(400, 'Fields "extension_id" and "version" go together');
+      const of = extensionId !== undefined && version !== undefined ? { extension_id: extensionIdOf(extensionId), version: version.trim() } : {};
+      return { message: 'Logo uploaded', data: { logoUrl: await keepUpload(service, logo.data, extension), ...of } };
     },
     { bodyLimit: LOGO_LIMIT },
   );

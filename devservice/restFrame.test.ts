@@ -145,6 +145,21 @@ describe('bodies', () => {
     expect(notForm.status).toBe(400);
   });
 
+  it.each([
+    ['the logo alone', {}, 200, {}],
+    ['the logo of an extension version', { extension_id: 'c'.repeat(32), version: ' 1.2 ' }, 200, { extension_id: 'c'.repeat(32), version: '1.2' }],
+    ['a version without an extension id', { version: '1.2' }, 400, undefined],
+    ['an extension id without a version', { extension_id: 'c'.repeat(32) }, 400, undefined],
+    ['a malformed extension id', { extension_id: '../x', version: '1' }, 400, undefined],
+  ])('the logo upload with %s: %i', async (_name, fields, status, named) => {
+    const form = new FormData();
+    form.append('logo', new Blob([Buffer.from('PNG')], { type: 'image/png' }), 'logo.png');
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    const res = await api('POST', '/api/v1/user/extension-logo/upload', { token: ann, body: form });
+    expect(res.status).toBe(status);
+    if (named) expect(res.body.data).toEqual({ logoUrl: expect.stringMatching(/\/uploads\/[0-9a-f]{32}\.png$/), ...named });
+  });
+
   it('takes a JSON body on DELETE', async () => {
     const made = await api('POST', '/api/v1/user/proxies/create', { token: ann, json: { proxies: [{ host: 'a', port: 1 }, { host: 'b', port: 2 }, { host: 'c', port: 3 }] } });
     const ids = made.body.data.proxies.map((p: { id: number }) => p.id);

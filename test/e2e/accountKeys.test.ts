@@ -10,6 +10,8 @@ import { bundleUiModules } from '../helpers/pageKit.js';
 import { makeTempHome, startApp, type App, type TempHome } from './harness.js';
 import { bridgeCaller, endRun, startStandIn, type StandIn } from './standIn.js';
 
+const WEEK_S = 7 * 24 * 3600;
+
 const runWindowTests = process.env.KESTROVA_SKIP_E2E !== '1';
 const ACCOUNT = { id: '41', email: 'Keys.Owner@example.com', password: 'pw-keys-41', display_name: 'Key Owner' };
 const EMAIL = 'keys.owner@example.com';
@@ -39,9 +41,9 @@ function filesHolding(dir: string, texts: string[]): string[] {
 
 const page = <T = unknown>(expr: string) => bridgeCaller(() => app)<T>(expr);
 
-/** The UI's key store, kit and REST wrappers, loaded into the window's page and pointed at the stand-in. */
-async function loadUiModules(): Promise<void> {
-  await app!.control.evaluate(`${script};\nkit.configureApiClient({ baseUrl: ${JSON.stringify(standIn.service.url)} }); true`);
+/** The UI's key store, kit and REST wrappers, loaded into the window's page and pointed at a stand-in. */
+async function loadUiModules(baseUrl = standIn.service.url): Promise<void> {
+  await app!.control.evaluate(`${script};\nkit.configureApiClient({ baseUrl: ${JSON.stringify(baseUrl)} }); true`);
 }
 
 beforeAll(async () => {
@@ -55,7 +57,9 @@ beforeAll(async () => {
   });
   script = await bundleUiModules(`
     export { clientCookieCryptoStore } from './ui/stores/client_cookie_crypto.store.ts';
-    export { configureApiClient } from './ui/api/client.ts';
+    export { cookieKeyStore } from './ui/stores/cookie_key.store.ts';
+    export { serverKeyStore } from './ui/stores/server_key.store.ts';
+    export { configureApiClient, setLoggingOut } from './ui/api/client.ts';
     export * as crypto from './ui/utils/crypto.ts';
     export * as keys from './ui/api/keys.ts';
     export * as profiles from './ui/api/profiles.ts';
@@ -140,5 +144,115 @@ describe.runIf(runWindowTests)('the account key pair in the window', () => {
     })()`);
     expect(outcome.ok, outcome.e).toBe(true);
     expect(outcome.v).toEqual({ status: 401, hashes: ['#/login'] });
+  });
+
+  it('an expired token leads to the sign-in route once, but not from the two-factor step, at the sign-in route or during a logout', async () => {
+    app ??= await startApp({ home });
+    await loadUiModules();
+    const { accessToken } = await signInThroughWebsite(standIn.service.url, { email: ACCOUNT.email, password: ACCOUNT.password });
+    const before = await page(`window.api.setAccessToken(${JSON.stringify(accessToken)}).then(() => kit.account.getUserProfileApi()).then((a) => a.data.user.id)`);
+    expect(before).toEqual({ ok: true, v: 41 });
+    await callTestControl(standIn.service.url, 'POST', '/__test/token-lifetime', { seconds: 0 });
+    try {
+      type Outcome = { status: unknown; message: unknown; hash: string; changes: string[] };
+      const outcome = await page<Record<string, Outcome>>(`(async () => {
+        const settle = () => new Promise((r) => setTimeout(r, 100));
+        const changes = [];
+        window.addEventListener('hashchange', () => changes.push(location.hash));
+        const run = async (from, call) => {
+          location.hash = from;
+          await settle();
+          changes.length = 0;
+          const failure = await call().then(() => ({}), (e) => e);
+          await settle();
+          return { status: failure.response && failure.response.status, message: failure.response && failure.response.data.message, hash: location.hash, changes: changes.slice() };
+        };
+        return {
+          expired: await run('#/profiles', () => kit.account.getUserProfileApi()),
+          twoFactorStep: await run('#/profiles', () => kit.account.verifyTotpLoginApi('no-such-sign-in', '123456')),
+          atSignIn: await run('#/login', () => kit.account.getUserProfileApi()),
+          duringLogout: await run('#/profiles', async () => {
+            kit.setLoggingOut(true);
+            try {
+              return await kit.account.getUserProfileApi();
+            } finally {
+              kit.setLoggingOut(false);
+            }
+          }),
+        };
+      })()`);
+      expect(outcome.ok, outcome.e).toBe(true);
+      const expired = { status: 401, message: 'Invalid or expired access token' };
+      expect(outcome.v).toEqual({
+        expired: { ...expired, hash: '#/login', changes: ['#/login'] },
+        twoFactorStep: { status: 401, message: 'The two-factor code is wrong or has expired', hash: '#/profiles', changes: [] },
+        atSignIn: { ...expired, hash: '#/login', changes: [] },
+        duringLogout: { ...expired, hash: '#/profiles', changes: [] },
+      });
+    } finally {
+      await callTestControl(standIn.service.url, 'POST', '/__test/token-lifetime', { seconds: WEEK_S });
+    }
+  });
+
+  it('the key-store flows pass when the stand-in seals every reply', async () => {
+    const sealDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-keys-seal-all-'));
+    const sealing = await startStandIn(sealDir, { seal: 'all' });
+    try {
+      const url = sealing.service.url;
+      const owner = { id: '42', email: 'Sealed.Keys@example.com', password: 'pw-keys-42', display_name: 'Sealed Keys' };
+      await callTestControl(url, 'POST', '/__test/seed', { accounts: [owner] });
+      const { accessToken } = await signInThroughWebsite(url, owner);
+      app ??= await startApp({ home });
+      await loadUiModules(url);
+      type Made = { pair: { publicKeyPem: string; privateKeyPem: string }; email: unknown; cookieKey: unknown; serverKey: unknown; algorithm: unknown; inCore: unknown; ttl: unknown };
+      const made = await page<Made>(`(async () => {
+        await window.api.setAccessToken(${JSON.stringify(accessToken)});
+        localStorage.removeItem('kestrova_cookie_encryption_public_key_pem');
+        const pair = await kit.crypto.generateRsaKeyPair();
+        await kit.clientCookieCryptoStore.persistKeyPair(pair.publicKeyPem, pair.privateKeyPem, ${JSON.stringify(owner.email)});
+        await kit.keys.saveAccountKeysApi({ publicKeyPem: pair.publicKeyPem, privateKeyPem: pair.privateKeyPem, hashPrivateKey: await kit.crypto.sha256Hex(pair.privateKeyPem) });
+        const profile = await kit.account.getUserProfileApi();
+        await Promise.all([kit.cookieKeyStore.ensurePublicKeyLoaded(), kit.serverKeyStore.ensureServerPublicKeyLoaded({ force: true })]);
+        const recovery = await kit.keys.requestKeyRecoveryApi();
+        return {
+          pair,
+          email: profile.data.user.email,
+          cookieKey: kit.cookieKeyStore.publicKeyPem,
+          serverKey: kit.serverKeyStore.publicKeyPem,
+          algorithm: kit.serverKeyStore.algorithm,
+          inCore: await window.api.getServerPublicKey(),
+          ttl: recovery.data.ttl_minutes,
+        };
+      })()`);
+      expect(made.ok, made.e).toBe(true);
+      const { pair } = made.v!;
+      // the same replies, asked with the account's key: every one sealed
+      const ask = async (urlPath: string) =>
+        ((await (await fetch(url + urlPath, { headers: { authorization: `Bearer ${accessToken}`, 'client-key': Buffer.from(pair.publicKeyPem).toString('base64') } })).json()) as { data: object }).data;
+      for (const urlPath of ['/api/v1/user/profile', '/api/v1/user/profiles/cookie-encryption/public-key', '/api/v1/user/server/public-key']) {
+        expect([urlPath, Object.keys(await ask(urlPath))]).toEqual([urlPath, ['encrypted_data']]);
+      }
+      const published = (await (await fetch(`${url}/api/v1/user/server/public-key`, { headers: { authorization: `Bearer ${accessToken}` } })).json()) as { data: { public_key_pem: string; algorithm: string } };
+      expect(made.v).toMatchObject({
+        email: owner.email.toLowerCase(),
+        cookieKey: published.data.public_key_pem,
+        serverKey: published.data.public_key_pem,
+        algorithm: published.data.algorithm,
+        inCore: { publicKeyPem: published.data.public_key_pem, algorithm: published.data.algorithm },
+        ttl: 15,
+      });
+
+      const { messages } = (await (await fetch(`${url}/outbox/messages?to=${encodeURIComponent(owner.email)}`)).json()) as { messages: { code: string }[] };
+      const recovered = await page<{ keys: unknown; active: unknown }>(`(async () => {
+        const answer = await kit.keys.verifyKeyRecoveryApi(${JSON.stringify(` ${messages[0]!.code} `)});
+        await kit.clientCookieCryptoStore.persistKeyPair(answer.data.public_key, answer.data.private_key, ${JSON.stringify(owner.email)});
+        return { keys: [answer.data.public_key, answer.data.private_key], active: await kit.clientCookieCryptoStore.getLocalKeyPair() };
+      })()`);
+      expect(recovered.ok, recovered.e).toBe(true);
+      expect(recovered.v).toEqual({ keys: [pair.publicKeyPem, pair.privateKeyPem], active: pair });
+    } finally {
+      await sealing.service.close();
+      rmSync(sealDir, { recursive: true, force: true });
+    }
   });
 });

@@ -28,14 +28,18 @@ export interface StandIn {
   ca?: TestCa;
 }
 
-/** A stand-in in test mode with its data in `dir`; with `https`, also on HTTPS under a fresh test CA. */
-export async function startStandIn(dir: string, opts: { https?: boolean; routes?: RouteModule[] } = {}): Promise<StandIn> {
+/**
+ * A stand-in in test mode with its data in `dir`; with `https`, also on HTTPS under a fresh test CA;
+ * with `seal` 'all', every reply with `data` sealed to the account's client-key.
+ */
+export async function startStandIn(dir: string, opts: { https?: boolean; routes?: RouteModule[]; seal?: 'all' } = {}): Promise<StandIn> {
   const ca = opts.https ? makeTestCa(path.join(dir, 'tls')) : undefined;
   const service = await startDevService({
     port: 0,
     dbPath: path.join(dir, 'service.sqlite'),
     testMode: true,
     routes: opts.routes ?? [],
+    ...(opts.seal && { seal: opts.seal }),
     ...(ca ? { tls: { certPem: ca.certPem, keyPem: ca.keyPem, port: 0 } } : {}),
   });
   return { service, ...(ca ? { ca } : {}) };

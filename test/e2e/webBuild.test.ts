@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callTestControl, signInThroughWebsite } from '../../devservice/testClient.js';
 import { webAppRoutesFor } from '../../devservice/webApp.js';
 import { ROOT } from './harness.js';
 import { startStandIn, type StandIn } from './standIn.js';
@@ -154,6 +155,28 @@ describe('the web build from the stand-in', () => {
       await page.reload();
       await page.waitForFunction(() => (window as { __probe?: unknown }).__probe);
       expect(await page.evaluate((email) => (window as unknown as KeyStoreProbe).__keyStore.load(email), 'web.user@example.com')).toEqual(pair);
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('sends the token of the cookie `token` with its REST requests', async () => {
+    const { page, problems } = await openPage();
+    try {
+      const owner = { id: '51', email: 'web.owner@example.com', password: 'pw-web-51' };
+      await callTestControl(base, 'POST', '/__test/seed', { accounts: [owner] });
+      const { accessToken } = await signInThroughWebsite(base, owner);
+      await page.context().addCookies([
+        { name: 'other', value: 'x', url: base },
+        { name: 'token', value: encodeURIComponent(accessToken), url: base },
+      ]);
+      await page.goto(`${base}/probe.html`);
+      await page.waitForFunction(() => (window as { __probe?: unknown }).__probe);
+      const answer = await page.evaluate(() => (window as unknown as { __rest: { profile(): Promise<unknown> } }).__rest.profile());
+      expect(answer).toMatchObject({ ok: true, v: { data: { user: { id: 51, email: owner.email } } } });
+      const { requests } = (await callTestControl(base, 'GET', '/__test/requests')) as { requests: { path: string; headers: Record<string, string> }[] };
+      expect(requests.filter((r) => r.path === '/api/v1/user/profile').map((r) => r.headers.authorization)).toEqual(['Bearer ***']);
       expect(problems).toEqual([]);
     } finally {
       await page.close();

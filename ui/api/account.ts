@@ -37,7 +37,7 @@ export function getNotificationsApi(query: { page?: number; limit?: number } = {
   return apiGet(USER.NOTIFICATIONS, { page: query.page, limit: query.limit });
 }
 
-export function markNotificationReadApi(notificationId: string | number): Promise<unknown> {
+export async function markNotificationReadApi(notificationId: string | number): Promise<unknown> {
   return apiPatch(fillPath(USER.NOTIFICATION_READ, { notificationId }), {});
 }
 

@@ -67,8 +67,8 @@ describe('the address', () => {
     expect(apiUrl(path, query, base)).toBe(want);
   });
 
-  it('puts each id into one path segment and refuses ids that would lead to another route', async () => {
-    desktop();
+  // what the stand-in receives of such ids: test/restWrappersStandIn.test.ts
+  it('puts each id into one path segment and refuses ids that would lead to another route', () => {
     const path = (profileId: unknown) => fillPath(API_ENDPOINTS.USER.PROFILE_DETAIL, { profileId });
     expect([path(42), path('a/b?c#d'), path('%2e%2e'), path('é')]).toEqual([
       '/api/v1/user/profiles/42',
@@ -76,11 +76,9 @@ describe('the address', () => {
       '/api/v1/user/profiles/%252e%252e',
       '/api/v1/user/profiles/%C3%A9',
     ]);
-    await apiClient.apiGet(path('../keys'));
-    expect(service.seen.map((r) => r.url)).toEqual(['/api/v1/user/profiles/..%2Fkeys']);
+    expect(path('../keys')).toBe('/api/v1/user/profiles/..%2Fkeys');
     for (const bad of ['', '  ', '.', '..', undefined, null, NaN, { id: 1 }]) expect(() => path(bad), String(bad)).toThrow(INVALID_PATH_ID);
     expect(() => fillPath(API_ENDPOINTS.USER.NOTIFICATION_READ, {})).toThrow(INVALID_PATH_ID);
-    expect(service.seen).toHaveLength(1);
   });
 });
 
@@ -118,11 +116,7 @@ describe('the request step', () => {
     if (_name.includes('fails')) expect(warnings).toContainEqual(['[api] access token lookup failed:', 'bridge gone']);
   });
 
-  it('the web build takes the token from the cookie `token`', async () => {
-    document.cookie = `token=${encodeURIComponent('web tok')}`;
-    await apiClient.apiGet('/api/v1/user/profile');
-    expect(service.seen[0]!.headers.authorization).toBe('Bearer web tok');
-  });
+  // the web build's token from its cookie: test/e2e/webBuild.test.ts, on the stand-in
 });
 
 describe('the answer step', () => {
@@ -173,42 +167,7 @@ describe('failures', () => {
     expect(errors).toEqual([['API Error:', { message: 'in use', errors: [{ code: 'EXTENSION_IN_USE' }] }]]);
   });
 
-  it.each([
-    ['an ordinary 401', '#/profiles', {}, false, '#/login'],
-    ['a 401 sent with skipUnauthorizedRedirect', '#/profiles', { skipUnauthorizedRedirect: true }, false, '#/profiles'],
-    ['a 401 during logout', '#/profiles', {}, true, '#/profiles'],
-    ['a 401 at the login route', '#/login', {}, false, '#/login'],
-  ])('%s: the fragment ends as expected and the call still rejects', async (_name, from, extra, duringLogout, to) => {
-    desktop();
-    location.hash = from;
-    await new Promise((r) => setTimeout(r, 20));
-    let hashChanges = 0;
-    window.addEventListener('hashchange', () => hashChanges++);
-    setLoggingOut(duringLogout);
-    service.respond(() => ({ status: 401, body: { message: 'Invalid or expired access token' } }));
-    const err = (await apiClient.apiGet('/api/v1/user/profile', {}, extra).catch((e: unknown) => e)) as ApiError;
-    expect(err.response?.status).toBe(401);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(location.hash).toBe(to);
-    expect(hashChanges).toBe(from === to ? 0 : 1);
-  });
-
-  it('a time-out rejects without a response, after the shortened limit', async () => {
-    desktop();
-    service.respond(() => ({ delayMs: 1500, body: { message: 'late' } }));
-    const started = Date.now();
-    const err = (await apiClient.apiGet('/api/v1/user/profile', {}, { timeoutMs: 150 }).catch((e: unknown) => e)) as ApiError;
-    expect(Date.now() - started).toBeLessThan(1400);
-    expect([err.message, err.code, 'response' in err]).toEqual(['timeout of 150ms exceeded', 'ETIMEDOUT', false]);
-    expect(errors).toEqual([['Network Error:', 'timeout of 150ms exceeded']]);
-    // the client's own limit is the default for every request
-    configureApiClient({ timeoutMs: 150 });
-    try {
-      await expect(apiClient.apiGet('/api/v1/user/profile')).rejects.toMatchObject({ code: 'ETIMEDOUT' });
-    } finally {
-      configureApiClient({ timeoutMs: 30_000 });
-    }
-  });
+  // where a 401 leads (the sign-in route once, or nowhere): test/e2e/accountKeys.test.ts, in the real window
 
   it('a refused connection rejects without a response', async () => {
     desktop();

@@ -28,17 +28,17 @@ export function createSavedExtensionApi(extension: SavedExtensionInput): Promise
   return apiPost(USER.SAVED_EXTENSIONS, body);
 }
 
-export function updateSavedExtensionApi(extensionId: string, fields: Partial<SavedExtensionInput>): Promise<unknown> {
+export async function updateSavedExtensionApi(extensionId: string, fields: Partial<SavedExtensionInput>): Promise<unknown> {
   return apiPut(fillPath(USER.UPDATE_EXTENSION, { extensionId }), fields);
 }
 
 /** Without force no query at all; a refusal (409 `EXTENSION_IN_USE`) is the caller's to read. */
-export function deleteSavedExtensionApi(extensionId: string, force = false): Promise<unknown> {
+export async function deleteSavedExtensionApi(extensionId: string, force = false): Promise<unknown> {
   return apiDelete(fillPath(USER.DELETE_EXTENSION, { extensionId }), force ? { query: { force: true } } : {});
 }
 
 /** The id and version go only together; either alone is left out. */
-export function uploadExtensionLogoApi(input: { file?: Blob; fileName?: string; extensionId?: string; version?: string }): Promise<unknown> {
+export async function uploadExtensionLogoApi(input: { file?: Blob; fileName?: string; extensionId?: string; version?: string }): Promise<unknown> {
   const form = new FormData();
   if (input.file) form.append('logo', input.file, input.fileName ?? (input.file instanceof File ? input.file.name : 'logo'));
   if (given(input.extensionId) && given(input.version)) {
@@ -49,7 +49,7 @@ export function uploadExtensionLogoApi(input: { file?: Blob; fileName?: string; 
 }
 
 /** Fields in a fixed order; the description only when it says something. */
-export function uploadExtensionZipApi(input: {
+export async function uploadExtensionZipApi(input: {
   file: Blob;
   fileName?: string;
   extensionId: string;

@@ -18,18 +18,18 @@ export function createGroupApi(payload: GroupPayload): Promise<unknown> {
   return apiPost(USER.GROUP_CREATE, payload);
 }
 
-export function updateGroupApi(groupId: string | number, payload: GroupPayload): Promise<unknown> {
+export async function updateGroupApi(groupId: string | number, payload: GroupPayload): Promise<unknown> {
   return apiPut(fillPath(USER.GROUP_UPDATE, { groupId }), payload);
 }
 
-export function leaveGroupApi(groupId: string | number): Promise<unknown> {
+export async function leaveGroupApi(groupId: string | number): Promise<unknown> {
   return apiPost(fillPath(USER.GROUP_LEAVE, { groupId }), {});
 }
 
-export function deleteGroupApi(groupId: string | number): Promise<unknown> {
+export async function deleteGroupApi(groupId: string | number): Promise<unknown> {
   return apiDelete(fillPath(USER.GROUP_DELETE, { groupId }));
 }
 
-export function getGroupDetailApi(groupId: string | number): Promise<unknown> {
+export async function getGroupDetailApi(groupId: string | number): Promise<unknown> {
   return apiGet(fillPath(USER.GROUP_DETAIL, { groupId }));
 }

@@ -42,13 +42,10 @@ describe('multipart uploads', () => {
     expect(await fieldsOf(service.seen[1]!)).toEqual([['archive', 'mine.zip:PK-2']]);
   });
 
-  it.each([
-    ['the file, id and version', { file: new Blob(['png']), fileName: 'l.png', extensionId: 'abc', version: '1.0' }, [['logo', 'l.png:png'], ['extension_id', 'abc'], ['version', '1.0']]],
-    ['a version but no id', { file: new Blob(['png']), fileName: 'l.png', version: '1.0' }, [['logo', 'l.png:png']]],
-    ['an id but a blank version', { extensionId: 'abc', version: ' ' }, []],
-  ])('the logo upload with %s', async (_name, input, want) => {
-    await uploadExtensionLogoApi(input);
-    expect([service.seen[0]!.url, await fieldsOf(service.seen[0]!)]).toEqual(['/api/v1/user/extension-logo/upload', want]);
+  // with a file, the stand-in's own route reads the fields (test/restWrappersStandIn.test.ts)
+  it('the logo upload without a file and with a blank version sends no field at all', async () => {
+    await uploadExtensionLogoApi({ extensionId: 'abc', version: ' ' });
+    expect([service.seen[0]!.url, await fieldsOf(service.seen[0]!)]).toEqual(['/api/v1/user/extension-logo/upload', []]);
   });
 
   it('the zip upload sends its fields in order, the description only when non-empty', async () => {

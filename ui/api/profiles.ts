@@ -22,23 +22,23 @@ export function createProfileApi(payload: Record<string, unknown>): Promise<unkn
   return apiPost(USER.PROFILE_CREATE, payload);
 }
 
-export function updateProfileApi(profileId: string | number, payload: Record<string, unknown>): Promise<unknown> {
+export async function updateProfileApi(profileId: string | number, payload: Record<string, unknown>): Promise<unknown> {
   return apiPut(fillPath(USER.PROFILE_UPDATE, { profileId }), payload);
 }
 
-export function deleteProfileApi(profileId: string | number): Promise<unknown> {
+export async function deleteProfileApi(profileId: string | number): Promise<unknown> {
   return apiDelete(fillPath(USER.PROFILE_DELETE, { profileId }));
 }
 
-export function getProfileDetailApi(profileId: string | number): Promise<unknown> {
+export async function getProfileDetailApi(profileId: string | number): Promise<unknown> {
   return apiGet(fillPath(USER.PROFILE_DETAIL, { profileId }));
 }
 
-export function putProfileSessionApi(profileId: string | number, open: boolean): Promise<unknown> {
+export async function putProfileSessionApi(profileId: string | number, open: boolean): Promise<unknown> {
   return apiPut(fillPath(USER.PROFILE_SESSION, { profileId }), { open: Boolean(open) });
 }
 
-export function putEncryptedCookiesApi(profileId: string | number, encryptedCookies: string): Promise<unknown> {
+export async function putEncryptedCookiesApi(profileId: string | number, encryptedCookies: string): Promise<unknown> {
   return apiPut(fillPath(USER.PROFILE_ENCRYPTED_COOKIES, { profileId }), { encrypted_cookies: encryptedCookies });
 }
 
@@ -49,13 +49,13 @@ export async function getEncryptedCookiesApi(profileId: string | number, clientK
   return apiGet(fillPath(USER.PROFILE_ENCRYPTED_COOKIES, { profileId }), {}, { headers: { 'client-key': key } });
 }
 
-export function uploadEncryptedSyncArchiveApi(profileId: string | number, archive: Blob, fileName?: string): Promise<unknown> {
+export async function uploadEncryptedSyncArchiveApi(profileId: string | number, archive: Blob, fileName?: string): Promise<unknown> {
   const form = new FormData();
   form.append('archive', archive, fileName?.trim() || DEFAULT_SYNC_ARCHIVE_NAME);
   return apiPutMultipart(fillPath(USER.PROFILE_ENCRYPTED_SYNC_ARCHIVE, { profileId }), form);
 }
 
-export function getEncryptedSyncArchiveApi(profileId: string | number): Promise<unknown> {
+export async function getEncryptedSyncArchiveApi(profileId: string | number): Promise<unknown> {
   return apiGet(fillPath(USER.PROFILE_ENCRYPTED_SYNC_ARCHIVE, { profileId }));
 }
 

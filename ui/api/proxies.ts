@@ -16,11 +16,11 @@ export function createProxiesBulkApi(items: Record<string, unknown>[]): Promise<
   return apiPost(USER.PROXY_CREATE, { proxies: items });
 }
 
-export function updateProxyApi(proxyId: string | number, fields: Record<string, unknown>): Promise<unknown> {
+export async function updateProxyApi(proxyId: string | number, fields: Record<string, unknown>): Promise<unknown> {
   return apiPut(fillPath(USER.PROXY_UPDATE, { proxyId }), fields);
 }
 
-export function deleteProxyApi(proxyId: string | number): Promise<unknown> {
+export async function deleteProxyApi(proxyId: string | number): Promise<unknown> {
   return apiDelete(fillPath(USER.PROXY_DELETE, { proxyId }));
 }
 

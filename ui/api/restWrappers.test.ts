@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-// Every REST wrapper as the service sees it (method, path, query, body), and those with behaviour of their own.
+// Every REST wrapper as the service sees it (method, path, query, body), and those with behaviour of their
+// own; test/restWrappersStandIn.test.ts runs the latter against the stand-in.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLoopbackService, type LoopbackService } from '../test/loopbackService.js';
 import * as account from './account.js';
-import { API_ENDPOINTS } from './endpoints.js';
+import { API_ENDPOINTS, INVALID_PATH_ID } from './endpoints.js';
 import { configureApiClient } from './client.js';
 import { getChromiumDownloadsApi } from './chromiumDownloads.js';
 import * as extensions from './extensions.js';
@@ -94,38 +95,41 @@ describe('each wrapper sends its operation', () => {
   });
 });
 
+it('every wrapper with an id in its path rejects a refused id, without throwing or sending anything', async () => {
+  const calls = [
+    () => account.markNotificationReadApi('..'),
+    () => profiles.updateProfileApi('..', {}),
+    () => profiles.deleteProfileApi('.'),
+    () => profiles.getProfileDetailApi(''),
+    () => profiles.putProfileSessionApi('..', true),
+    () => profiles.putEncryptedCookiesApi('..', 'ZW52'),
+    () => profiles.getEncryptedCookiesApi('..', 'a2V5'),
+    () => profiles.uploadEncryptedSyncArchiveApi('..', new Blob(['PK'])),
+    () => profiles.getEncryptedSyncArchiveApi('..'),
+    () => shares.removeProfileShareApi('..'),
+    () => proxies.updateProxyApi('..', {}),
+    () => proxies.deleteProxyApi('..'),
+    () => groups.updateGroupApi('..', { name: 'g' }),
+    () => groups.leaveGroupApi('..'),
+    () => groups.deleteGroupApi('..'),
+    () => groups.getGroupDetailApi('..'),
+    () => extensions.updateSavedExtensionApi('..', {}),
+    () => extensions.deleteSavedExtensionApi('..', true),
+  ];
+  for (const call of calls) {
+    let pending: Promise<unknown> | undefined;
+    expect(() => (pending = call()), String(call)).not.toThrow();
+    await expect(pending, String(call)).rejects.toThrow(INVALID_PATH_ID);
+  }
+  expect(service.seen).toEqual([]);
+});
+
 describe('wrappers with behaviour of their own', () => {
-  it.each([
-    ['no sync_settings', { message: 'OK', data: {} }, { message: 'OK', data: { sync_settings: { browser_sync_settings: {} } } }],
-    ['no data', { message: 'OK' }, { message: 'OK', data: { sync_settings: { browser_sync_settings: {} } } }],
-    ['settings without the inner record', { data: { sync_settings: { cookies: true } } }, { data: { sync_settings: { cookies: true, browser_sync_settings: { cookies: true } } } }],
-    ['the inner record', { data: { sync_settings: { browser_sync_settings: { history: false } } } }, { data: { sync_settings: { browser_sync_settings: { history: false } } } }],
-  ])('getSyncSettingsApi with %s', async (_name, body, want) => {
-    service.respond(() => ({ body }));
-    expect(await account.getSyncSettingsApi()).toEqual(want);
-  });
-
-  it('the argument checks fail before anything is sent', async () => {
-    await expect(profiles.getEncryptedCookiesApi(5, '  ')).rejects.toThrow(profiles.MISSING_CLIENT_KEY);
-    for (const id of ['', '  ', undefined as unknown as string]) await expect(shares.getUserPublicKeyApi(id)).rejects.toThrow(shares.MISSING_USER_ID);
-    expect(service.seen).toEqual([]);
-    // with no account key active the profile's own key goes out
-    await profiles.getEncryptedCookiesApi(5, ' cHJvZmlsZS1rZXk= ');
-    expect(service.seen.map((r) => [r.url, r.headers['client-key']])).toEqual([['/api/v1/user/profiles/5/encrypted-cookies', 'cHJvZmlsZS1rZXk=']]);
-  });
-
-  it('the share request keeps valid ids and keys only; its confirmation sends what was given', async () => {
-    await shares.requestProfileShareApi('7', [3, '4', 0, -1, 'x', Infinity], [
-      { user_id: 3, profile_private_key: ' ZW52 ' },
-      { user_id: 0, profile_private_key: 'a' },
-      { user_id: 4, profile_private_key: '  ' },
-      { user_id: 'x', profile_private_key: 'b' },
-    ], 'totp');
+  it('the share request’s defaults; its confirmation sends what was given', async () => {
     await shares.requestProfileShareApi(7, undefined, undefined);
     await shares.verifyProfileShareApi({ code: ' 123456 ', shareRequestIds: [' a ', '', 5], verificationMethod: 'sms' });
     await shares.verifyProfileShareApi({ code: '1', shareRequestId: 9, verificationMethod: 'totp' });
     expect(sent().map(([, , body]) => body)).toEqual([
-      { profileId: 7, user_ids: [3, 4], profile_private_keys: [{ user_id: 3, profile_private_key: 'ZW52' }], verification_method: 'totp' },
       { profileId: 7, user_ids: [], profile_private_keys: [], verification_method: 'email_otp' },
       { code: '123456', shareRequestIds: ['a', '5'] },
       { code: '1', shareRequestId: 9, verification_method: 'totp' },

@@ -85,7 +85,7 @@ export function verifyProfileShareApi(input: {
   return apiPost(USER.PROFILE_SHARE_VERIFY, body);
 }
 
-export function removeProfileShareApi(shareId: string | number): Promise<unknown> {
+export async function removeProfileShareApi(shareId: string | number): Promise<unknown> {
   return apiDelete(fillPath(USER.PROFILE_SHARE_REMOVE, { shareId }));
 }
 

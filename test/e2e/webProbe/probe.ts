@@ -1,6 +1,8 @@
 // Calls every bridge wrapper in a page without the bridge and leaves what each answered on `window`.
+import { getUserProfileApi } from '../../../ui/api/account.js';
 import * as app from '../../../ui/api/app.js';
 import * as chrome from '../../../ui/api/chrome.js';
+import { configureApiClient } from '../../../ui/api/client.js';
 import { ClientCookieCryptoStore } from '../../../ui/stores/client_cookie_crypto.store.js';
 import { generateRsaKeyPair, type ClientKeyPair } from '../../../ui/utils/crypto.js';
 
@@ -44,6 +46,7 @@ const calls: Record<string, () => unknown> = {
 const w = window as unknown as {
   __probe?: Record<string, Outcome>;
   __openExternal?: (url: unknown) => Promise<Outcome>;
+  __rest?: { profile(): Promise<Outcome> };
   __keyStore?: { generate(): Promise<ClientKeyPair>; persist(pair: ClientKeyPair, email: string): Promise<unknown>; load(email: string): Promise<unknown> };
 };
 // the key store of the web build, a fresh one per call as after a reload
@@ -53,6 +56,9 @@ w.__keyStore = {
   load: (email) => new ClientCookieCryptoStore().getKeyPairForEmail(email),
 };
 w.__openExternal = (url) => outcome(() => app.openExternal(url as string));
+// the REST client of the web build, asking the stand-in that serves this page
+configureApiClient({ baseUrl: location.origin });
+w.__rest = { profile: () => outcome(() => getUserProfileApi()) };
 void (async () => {
   const results: Record<string, Outcome> = {};
   for (const [name, run] of Object.entries(calls)) results[name] = await outcome(run);
