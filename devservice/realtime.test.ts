@@ -98,7 +98,7 @@ describe('admission', () => {
     await until('four refusals', () => refused.every((r) => r.errors.length > 0));
     expect(refused.map((r) => [r.errors, r.socket.connected, r.socket.active])).toEqual(Array(4).fill([['unauthorized'], false, false]));
     const listed = await control('GET', '/__test/realtime');
-    expect(listed).toEqual({ polling_only: false, sockets: [{ id: owner.socket.id, account_id: '7', transport: 'websocket' }] });
+    expect(listed).toEqual({ polling_only: false, sockets: [{ id: owner.socket.id, account_id: '7', transport: 'websocket', handshake: { query: ['EIO', 'transport'], auth: ['token'] } }] });
     expect(JSON.stringify(listed)).not.toContain(token);
   });
 
@@ -115,7 +115,7 @@ describe('admission', () => {
   it('serves the same socket on the HTTPS listener, with the app origin allowed for polling', async () => {
     const polling = listen(await tokenOf(MEMBER), { url: service.httpsUrl!, transports: ['polling'], ca: caPem });
     await connected(polling);
-    expect((await control('GET', '/__test/realtime')).sockets).toEqual([{ id: polling.socket.id, account_id: '8', transport: 'polling' }]);
+    expect((await control('GET', '/__test/realtime')).sockets).toMatchObject([{ id: polling.socket.id, account_id: '8', transport: 'polling' }]);
     const preflight = await fetch(`${service.url}/socket.io/?EIO=4&transport=polling`, { method: 'OPTIONS', headers: { origin: APP, 'access-control-request-method': 'GET' } });
     expect([preflight.status, preflight.headers.get('access-control-allow-origin')]).toEqual([204, APP]);
     const foreign = await fetch(`${service.url}/socket.io/?EIO=4&transport=polling`, { headers: { origin: 'https://evil.example' } });

@@ -25,6 +25,8 @@ export interface RealtimeSocketInfo {
   id: string;
   account_id: string;
   transport: string;
+  /** The names of what the handshake carried in its query and in its auth record. */
+  handshake: { query: string[]; auth: string[] };
 }
 
 export interface Realtime {
@@ -116,7 +118,12 @@ export function createRealtime(store: DevStore, appOrigins: readonly string[]): 
       liveAccounts();
     },
     sockets() {
-      return [...io.of('/').sockets.values()].map((socket) => ({ id: socket.id, account_id: socket.data.accountId, transport: socket.conn.transport.name }));
+      return [...io.of('/').sockets.values()].map((socket) => ({
+        id: socket.id,
+        account_id: socket.data.accountId,
+        transport: socket.conn.transport.name,
+        handshake: { query: Object.keys(socket.handshake.query), auth: Object.keys(socket.handshake.auth) },
+      }));
     },
     attach(server) {
       server.on('upgrade', (_req: http.IncomingMessage, socket: Duplex) => {

@@ -68,6 +68,12 @@ function readStoredUser(): StoredUser {
   return isValidStoredUser(value) ? { kind: 'user', user: value as UserRecord } : { kind: 'unacceptable' };
 }
 
+/** The account in an answer of the account request: `user` in `data`, else `data`, else the body. */
+export function accountOfAnswer(answer: unknown): UserRecord | undefined {
+  const data = isRecord(answer) ? answer.data : undefined;
+  return [isRecord(data) ? data.user : undefined, data, answer].find(isRecord) as UserRecord | undefined;
+}
+
 /**
  * Room for one more clean-up between the core's logout and the store resets: it is given nothing,
  * not waited for, and its result is not used. Nothing needs it yet.
@@ -176,9 +182,7 @@ export class AuthStore {
   private async fetchUser(): Promise<void> {
     this.setLoading(true);
     try {
-      const answer = await getUserProfileApi();
-      const account: unknown = isRecord(answer) && answer.data !== undefined && answer.data !== null ? answer.data : answer;
-      const user = isRecord(account) ? (account as UserRecord) : undefined;
+      const user = accountOfAnswer(await getUserProfileApi());
       this.takeFetchedUser(user);
       await clientCookieCryptoStore.hydrateFromStorage(user?.email);
     } catch (err) {

@@ -94,7 +94,7 @@ export function subscribeRealtimeNotifications(callback: unknown): () => void {
   };
 }
 
-/** The socket in the slot as the client reports it, for diagnostics. */
-export function profileRealtimeState(): { socketId?: string; connected: boolean } | undefined {
-  return slot && { ...(slot.id !== undefined && { socketId: slot.id }), connected: slot.connected };
+/** The socket in the slot as the client reports it (active: connected or still trying), for diagnostics. */
+export function profileRealtimeState(): { socketId?: string; connected: boolean; active: boolean } | undefined {
+  return slot && { ...(slot.id !== undefined && { socketId: slot.id }), connected: slot.connected, active: slot.active };
 }
