@@ -43,18 +43,18 @@ const serverSockets = async () => (await control('GET', '/__test/realtime')).soc
 const setCoreToken = (token: string | undefined) => (window as unknown as { api: { setAccessToken(t?: string): Promise<unknown> } }).api.setAccessToken(token);
 const socketLines = () => warnings.filter((line) => line.startsWith('[socket]'));
 
-async function until<T>(what: string, probe: () => T | Promise<T>): Promise<T> {
+async function until<T>(what: string, probe: () => T | Promise<T>): Promise<NonNullable<T>> {
   for (let i = 0; i < 400; i++) {
     const value = await probe();
-    if (value) return value;
+    if (value) return value as NonNullable<T>;
     await new Promise((r) => setTimeout(r, 25));
   }
   throw new Error(`timed out waiting for ${what}`);
 }
 
 /** Until the socket in the slot is the one connected socket the service has. */
-async function oneConnectedSocket(): Promise<string | undefined> {
-  return until<string | undefined>('one connected socket', async () => {
+async function oneConnectedSocket(): Promise<string> {
+  return until('one connected socket', async () => {
     const state = realtime.profileRealtimeState();
     const listed = await serverSockets();
     return state?.connected && listed.length === 1 && listed[0]!.id === state.socketId ? state.socketId : undefined;

@@ -39,10 +39,10 @@ let ownerKeys: TestKeyPair;
 const control = (method: string, urlPath: string, body?: unknown) => callTestControl(base, method, urlPath, body);
 const serverSockets = async () => (await control('GET', '/__test/realtime')).sockets as Array<{ id: string; account_id: string; transport: string }>;
 
-async function until<T>(what: string, probe: () => Promise<T>): Promise<T> {
+async function until<T>(what: string, probe: () => Promise<T>): Promise<NonNullable<T>> {
   for (let i = 0; i < 400; i++) {
     const value = await probe();
-    if (value) return value;
+    if (value) return value as NonNullable<T>;
     await new Promise((r) => setTimeout(r, 25));
   }
   throw new Error(`timed out waiting for ${what}`);
