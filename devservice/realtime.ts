@@ -92,20 +92,20 @@ export function createRealtime(store: DevStore, appOrigins: readonly string[]): 
     return accounts;
   };
 
+  const send: Realtime['send'] = (event, payloadFor) => {
+    let reached = 0;
+    for (const account of liveAccounts().values()) {
+      const payload = payloadFor(account);
+      if (payload === undefined) continue;
+      io.to(roomOf(account.id)).emit(event, payload);
+      reached++;
+    }
+    return reached;
+  };
+
   return {
-    send(event, payloadFor) {
-      let reached = 0;
-      for (const account of liveAccounts().values()) {
-        const payload = payloadFor(account);
-        if (payload === undefined) continue;
-        io.to(roomOf(account.id)).emit(event, payload);
-        reached++;
-      }
-      return reached;
-    },
-    sendToAccount(accountId, event, payload) {
-      return this.send(event, (account) => (account.id === accountId ? payload : undefined));
-    },
+    send,
+    sendToAccount: (accountId, event, payload) => send(event, (account) => (account.id === accountId ? payload : undefined)),
     setPollingOnly(on) {
       pollingOnly = on;
       // the engine reads its transports at each handshake and upgrade
