@@ -1,9 +1,40 @@
-// The account's notifications: a paged list (newest first) and read marks.
-import { findFor, ownedBy, paginate, recordOut } from './access.js';
+// The account's notifications: a paged list (newest first), read marks, and each new one pushed over
+// the realtime socket.
+import { findFor, nextId, ownedBy, paginate, recordOut } from './access.js';
 import { accountOf, idOut } from './auth.js';
-import type { RouteModule } from './server.js';
+import { NOTIFICATION_EVENT } from './realtime.js';
+import type { RouteModule, ServiceContext } from './server.js';
+import type { StoredRecord } from './store.js';
 
 export const NOTIFICATIONS = 'notifications';
+
+export interface NotificationFields {
+  title?: string;
+  message?: string;
+  link?: string;
+}
+
+/** A notification as the app reads it; `is_read` follows the read mark. */
+export function notificationView(record: StoredRecord): Record<string, unknown> {
+  return { ...recordOut(record), is_read: Boolean(record.read_at) || record.is_read === true };
+}
+
+/** Keeps a new notification for the account and tells the account's sockets (`action` "created"). */
+export function createNotification(service: ServiceContext, accountId: string, fields: NotificationFields): Record<string, unknown> {
+  const notifications = service.store.collection(NOTIFICATIONS);
+  const record = notifications.put({
+    id: nextId(notifications),
+    user_id: accountId,
+    title: fields.title ?? '',
+    message: fields.message ?? '',
+    link: fields.link ?? '',
+    read_at: null,
+    created_at: new Date().toISOString(),
+  });
+  const notification = notificationView(record);
+  service.realtime.sendToAccount(accountId, NOTIFICATION_EVENT, { action: 'created', notification });
+  return notification;
+}
 
 export const notificationRoutes: RouteModule = (router, { store }) => {
   const notifications = store.collection(NOTIFICATIONS);
@@ -14,7 +45,7 @@ export const notificationRoutes: RouteModule = (router, { store }) => {
       const account = accountOf(ctx);
       const own = notifications.list().filter((n) => ownedBy(n, account)).reverse();
       const { items, pagination } = paginate(own, ctx.query);
-      return { message: 'OK', data: { notifications: items.map(recordOut), pagination, unread_count: own.filter((n) => !n.read_at).length } };
+      return { message: 'OK', data: { notifications: items.map(notificationView), pagination, unread_count: own.filter((n) => !n.read_at).length } };
     },
     { seal: 'list' },
   );

@@ -7,8 +7,9 @@ import { normaliseEmail, type Account } from './accounts.js';
 import { clientFields, findFor, isRecord, nextId, objectBody, paginate, recordOut, requireOwner } from './access.js';
 import { accountOf, idOut } from './auth.js';
 import { HttpError, type RequestContext } from './router.js';
+import { PROFILE_SESSION_EVENT, PROFILE_UPDATED_EVENT, type Realtime } from './realtime.js';
 import { checkClientKey } from './sealing.js';
-import type { RouteModule } from './server.js';
+import type { RouteModule, ServiceContext } from './server.js';
 import type { StoredRecord } from './store.js';
 
 export const PROFILES = 'profiles';
@@ -97,7 +98,12 @@ function groupIdsOf(profile: StoredRecord): string[] {
   return ids.map((g) => (isRecord(g) ? g.id : g)).filter((g) => typeof g === 'string' || typeof g === 'number').map(String);
 }
 
-function sessionPayload(profileId: string, session: SessionState) {
+/** The profile's owner and members only, by the same rule that lets them read it. */
+export function sendToProfileHolders(realtime: Realtime, profile: StoredRecord, event: typeof PROFILE_SESSION_EVENT | typeof PROFILE_UPDATED_EVENT, payloadFor: (account: Account) => unknown): number {
+  return realtime.send(event, (account) => (mayUse(profile, account) ? payloadFor(account) : undefined));
+}
+
+export function sessionPayload(profileId: string, session: SessionState) {
   return {
     profile_id: idOut(profileId),
     is_profile_open: session.is_profile_open,
@@ -110,7 +116,25 @@ function sessionPayload(profileId: string, session: SessionState) {
 // Archive files are named by a hash of the profile id, so no id ever becomes part of a path.
 const archiveFileName = (profileId: string) => `${createHash('sha256').update(profileId).digest('hex')}.bin`;
 
-export const profileRoutes: RouteModule = (router, { store, filesDir, urls }) => {
+/** A profile's open state as the service keeps it (closed when nothing is stored). */
+export function profileSessionOf(service: ServiceContext, profileId: string): ProfileSessionRecord {
+  const stored = service.store.collection<ProfileSessionRecord>(PROFILE_SESSIONS).get(profileId);
+  return stored ? { ...CLOSED, ...stored } : { ...CLOSED, id: profileId };
+}
+
+/** The profile as `account` reads it in a detail, with its open state. */
+export function profileWithState(service: ServiceContext, profile: StoredRecord, account: Account): Record<string, unknown> {
+  const { profile_id: _, ...openState } = sessionPayload(profile.id, profileSessionOf(service, profile.id));
+  return { ...profileViewFor(profile, account), ...openState };
+}
+
+/** `profile-updated` to each holder, with the profile as that holder reads it. */
+export function sendProfileUpdated(service: ServiceContext, profile: StoredRecord): number {
+  return sendToProfileHolders(service.realtime, profile, PROFILE_UPDATED_EVENT, (account) => ({ profile_id: idOut(profile.id), profile: profileWithState(service, profile, account) }));
+}
+
+export const profileRoutes: RouteModule = (router, service) => {
+  const { store, filesDir, urls } = service;
   const profiles = store.collection(PROFILES);
   const sessions = store.collection<ProfileSessionRecord>(PROFILE_SESSIONS);
   const cookies = store.collection(PROFILE_COOKIES);
@@ -120,15 +144,8 @@ export const profileRoutes: RouteModule = (router, { store, filesDir, urls }) =>
   // Someone else's profile answers like a missing one, so ids of other accounts are not confirmed.
   const found = (ctx: RequestContext, account: Account) => findFor(profiles, ctx.params.profileId!, account, 'Profile', mayUse);
   const profileFor = (ctx: RequestContext, account: Account) => found(ctx, account).record;
-  const sessionOf = (profileId: string): ProfileSessionRecord => {
-    const stored = sessions.get(profileId);
-    return stored ? { ...CLOSED, ...stored } : { ...CLOSED, id: profileId };
-  };
-
-  const withState = (profile: StoredRecord, account: Account) => {
-    const { profile_id: _, ...openState } = sessionPayload(profile.id, sessionOf(profile.id));
-    return { ...profileViewFor(profile, account), ...openState };
-  };
+  const sessionOf = (profileId: string) => profileSessionOf(service, profileId);
+  const withState = (profile: StoredRecord, account: Account) => profileWithState(service, profile, account);
 
   router.get(
     '/api/v1/user/profiles/list',
@@ -162,6 +179,7 @@ export const profileRoutes: RouteModule = (router, { store, filesDir, urls }) =>
       const profile = requireOwner(found(ctx, account), 'Profile');
       const fields = clientFields(objectBody(await ctx.readJson()), SERVICE_FIELDS);
       const saved = profiles.put({ ...profile, ...fields, id: profile.id, updated_at: new Date().toISOString() });
+      sendProfileUpdated(service, saved);
       return { message: 'Profile updated', data: { profile: withState(saved, account) } };
     },
     { bodyLimit: PROFILE_BODY_LIMIT },
@@ -287,7 +305,9 @@ export const profileRoutes: RouteModule = (router, { store, filesDir, urls }) =>
           }
         : { ...before, is_profile_open: false, opened_by_user_id: null, opened_by: null },
     );
-    return { message: open ? 'Profile session opened' : 'Profile session closed', data: sessionPayload(profile.id, after) };
+    const payload = sessionPayload(profile.id, after);
+    sendToProfileHolders(service.realtime, profile, PROFILE_SESSION_EVENT, () => payload);
+    return { message: open ? 'Profile session opened' : 'Profile session closed', data: payload };
   }, CORE_READS);
 
   router.put('/api/v1/user/profiles/:profileId/last-active', async (ctx) => {

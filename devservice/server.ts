@@ -16,6 +16,7 @@ import { notificationRoutes } from './notifications.js';
 import { Outbox, outboxRoutes } from './outbox.js';
 import { profileRoutes } from './profiles.js';
 import { proxyRoutes } from './proxies.js';
+import { createRealtime, type Realtime } from './realtime.js';
 import { Router, sendJson, type Hook } from './router.js';
 import { sealingRoutes } from './sealing.js';
 import { loadServerKeys, type ServerKeys } from './serverKeys.js';
@@ -56,6 +57,8 @@ export interface ServiceContext {
   readonly sealAll: boolean;
   /** Where uploaded files are kept (beside the database). */
   readonly filesDir: string;
+  /** The realtime socket: events to the accounts they concern. */
+  readonly realtime: Realtime;
 }
 
 export interface ServiceUrls {
@@ -100,6 +103,8 @@ export interface DevService {
   httpsPort?: number;
   httpsServer?: https.Server;
   db: DevStore;
+  /** The Socket.IO server on both listeners. */
+  realtime: Realtime;
   close(): Promise<void>;
 }
 
@@ -143,6 +148,7 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
   const store = openStore(opts.dbPath);
   const lifetime = new AbortController();
   const urls: { http: string; https?: string } = { http: '' };
+  const realtime = createRealtime(store, [...origins]);
   const service: ServiceContext = {
     store,
     testMode: opts.testMode === true,
@@ -154,6 +160,7 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
     outbox: new Outbox(),
     sealAll: opts.seal === 'all',
     filesDir: `${opts.dbPath}.files`,
+    realtime,
   };
 
   const router = new Router().use(corsHook(origins));
@@ -164,6 +171,8 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
   const dispatch = (req: http.IncomingMessage, res: http.ServerResponse) => void router.dispatch(req, res);
   const server = http.createServer(dispatch);
   const httpsServer = opts.tls ? https.createServer({ cert: opts.tls.certPem, key: opts.tls.keyPem }, dispatch) : undefined;
+  realtime.attach(server);
+  if (httpsServer) realtime.attach(httpsServer);
   const listening: Array<http.Server | https.Server> = [];
   const closeServer = (s: http.Server | https.Server) =>
     new Promise<void>((resolve) => {
@@ -182,6 +191,7 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
       urls.https = `https://${hostInUrl}:${(httpsServer.address() as AddressInfo).port}`;
     }
   } catch (err) {
+    await realtime.close();
     await Promise.all(listening.map(closeServer));
     store.close();
     throw err;
@@ -195,9 +205,12 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
     server,
     ...(httpsServer && { httpsUrl: urls.https, httpsPort: (httpsServer.address() as AddressInfo).port, httpsServer }),
     db: store,
+    realtime,
     close() {
       closed ??= (async () => {
         lifetime.abort();
+        // the sockets first: their connections would hold the listeners open
+        await realtime.close();
         await Promise.all(listening.map(closeServer));
         store.close();
       })();

@@ -1,5 +1,5 @@
-// Test control under /__test/: reset, seed, injected failures, a log of what was called and the
-// lifetime of access tokens.
+// Test control under /__test/: reset, seed, injected failures, a log of what was called, the
+// lifetime of access tokens, and the realtime socket (events pushed on demand, polling only).
 // Registered only in test mode, so none of it exists otherwise.
 import { createReadStream } from 'node:fs';
 import { once } from 'node:events';
@@ -10,8 +10,11 @@ import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createGzip } from 'node:zlib';
 import { sealClearPrivateKeys } from './accountKeys.js';
-import { seedAccounts } from './accounts.js';
+import { ACCOUNTS, seedAccounts, type Account } from './accounts.js';
 import { setTokenLifetime } from './auth.js';
+import { createNotification } from './notifications.js';
+import { PROFILES, profileSessionOf, sendProfileUpdated, sendToProfileHolders, sessionPayload } from './profiles.js';
+import { PROFILE_SESSION_EVENT, PROFILE_UPDATED_EVENT } from './realtime.js';
 import { HttpError, sendJson, type RequestContext, type Router } from './router.js';
 import type { ServiceContext } from './server.js';
 import { InvalidRecordError, type StoredRecord } from './store.js';
@@ -92,6 +95,9 @@ export function testControlRoutes(router: Router, service: ServiceContext): void
     service.store.clear();
     service.outbox.clear();
     setTokenLifetime(service.store, undefined);
+    service.realtime.setPollingOnly(false);
+    // their tokens are gone with the store
+    service.realtime.dropEnded();
     rules.clear();
     requests = [];
   });
@@ -156,6 +162,47 @@ export function testControlRoutes(router: Router, service: ServiceContext): void
       'Set-Cookie': [...TEST_PAGE_COOKIES],
     });
     res.end(html);
+  });
+
+  router.get('/__test/realtime', () => ({ polling_only: service.realtime.pollingOnly, sockets: service.realtime.sockets() }));
+
+  // Later handshakes only over HTTP long polling (a client that insists on WebSocket then fails).
+  router.post('/__test/realtime/polling-only', async (ctx) => {
+    const on = (await ctx.readJson<Record<string, unknown>>())?.on;
+    if (typeof on !== 'boolean') throw new HttpError(400, 'on must be a boolean');
+    service.realtime.setPollingOnly(on);
+    return { polling_only: on };
+  });
+
+  // One profile event to the profile's holders: the service's own payload, or `payload` as given
+  // (any JSON value, so clients' checks of odd payloads can be tried).
+  router.post('/__test/realtime/profile-event', async (ctx) => {
+    const body = await ctx.readJson();
+    if (!isObject(body)) throw new HttpError(400, 'body must be an object');
+    const { event, profile_id: profileId } = body;
+    if (event !== PROFILE_SESSION_EVENT && event !== PROFILE_UPDATED_EVENT) throw new HttpError(400, `event must be ${PROFILE_SESSION_EVENT} or ${PROFILE_UPDATED_EVENT}`);
+    if (typeof profileId !== 'string' && typeof profileId !== 'number') throw new HttpError(400, 'profile_id is required');
+    const profile = service.store.collection(PROFILES).get(String(profileId));
+    if (!profile) throw new HttpError(404, 'Profile not found');
+    let reached: number;
+    if (Object.hasOwn(body, 'payload')) reached = sendToProfileHolders(service.realtime, profile, event, () => body.payload);
+    else if (event === PROFILE_SESSION_EVENT) {
+      const payload = sessionPayload(profile.id, profileSessionOf(service, profile.id));
+      reached = sendToProfileHolders(service.realtime, profile, event, () => payload);
+    } else reached = sendProfileUpdated(service, profile);
+    return { reached };
+  });
+
+  router.post('/__test/notifications', async (ctx) => {
+    const body = await ctx.readJson();
+    if (!isObject(body)) throw new HttpError(400, 'body must be an object');
+    const { account_id: accountId, title, message, link } = body;
+    if (typeof accountId !== 'string' && typeof accountId !== 'number') throw new HttpError(400, 'account_id is required');
+    const texts = { title, message, link };
+    for (const [name, value] of Object.entries(texts)) if (value !== undefined && typeof value !== 'string') throw new HttpError(400, `${name} must be a string`);
+    const account = service.store.collection<Account>(ACCOUNTS).get(String(accountId));
+    if (!account) throw new HttpError(404, 'Account not found');
+    return { notification: createNotification(service, account.id, texts as Record<string, string | undefined>) };
   });
 }
 

@@ -2,6 +2,8 @@ import '@mantine/core/styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { hasBridge } from './api/bridge.js';
+// the shared stores exist before anything mounts
+import './stores/index.js';
 import { Root } from './Root.js';
 import { installRendererErrorHooks, writeRendererAppLog } from './utils/appLogger.js';
 

@@ -244,11 +244,14 @@ export async function fetchUnifiedProfileSeed(uaPlatform: string): Promise<Profi
 // Sign-in and token methods. The web build keeps its token in the cookie `token`, so without the
 // bridge `getAccessToken` reads that cookie.
 
-function tokenCookie(): string | undefined {
+export const TOKEN_COOKIE = 'token';
+
+/** The web build's token cookie, trimmed; undefined when it is missing or blank. */
+export function readTokenCookie(): string | undefined {
   if (typeof document === 'undefined') return undefined;
   for (const part of document.cookie.split(';')) {
     const at = part.indexOf('=');
-    if (at < 0 || part.slice(0, at).trim() !== 'token') continue;
+    if (at < 0 || part.slice(0, at).trim() !== TOKEN_COOKIE) continue;
     try {
       return trimmedOrAbsent(decodeURIComponent(part.slice(at + 1)));
     } catch {
@@ -258,9 +261,15 @@ function tokenCookie(): string | undefined {
   return undefined;
 }
 
+/** Ends the token cookie; it lives at the site's root path. */
+export function removeTokenCookie(): void {
+  if (typeof document === 'undefined') return;
+  document.cookie = `${TOKEN_COOKIE}=; Max-Age=0; Path=/; SameSite=Lax`;
+}
+
 export async function getAccessToken(): Promise<string | undefined> {
   const m = requestMethod('getAccessToken');
-  return m ? m() : tokenCookie();
+  return m ? m() : readTokenCookie();
 }
 
 export async function setAccessToken(token?: string): Promise<true> {

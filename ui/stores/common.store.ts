@@ -1,5 +1,6 @@
 // The one toast slot every screen reports through.
 import { makeAutoObservable } from 'mobx';
+import { registerStore } from './storeRegistry.js';
 
 export type ToastType = 'success' | 'error' | 'info' | 'warning';
 
@@ -31,4 +32,5 @@ class CommonStore {
 }
 
 export const commonStore = new CommonStore();
+registerStore('commonStore', commonStore);
 export type { CommonStore };
