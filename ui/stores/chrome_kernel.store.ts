@@ -10,6 +10,7 @@ import {
   type KernelInstallState,
 } from '../utils/chromeKernelCatalog.js';
 import { dataOf } from './answerMessage.js';
+import { registerStore } from './storeRegistry.js';
 
 export const KERNEL_MESSAGES = {
   noPlatform: 'Không xác định được platform Chrome kernel',
@@ -178,3 +179,4 @@ export class ChromeKernelStore {
 }
 
 export const chromeKernelStore = new ChromeKernelStore();
+registerStore('chromeKernelStore', chromeKernelStore);

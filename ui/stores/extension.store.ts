@@ -6,6 +6,7 @@ import { getSavedExtensionsApi } from '../api/extensions.js';
 import type { ExtensionEntry } from '../../core/bridge/chromeTypes.js';
 import { mergeExtensionRecords, savedExtensionId, type ExtensionRecord } from '../utils/extensionRecords.js';
 import { dataOf } from './answerMessage.js';
+import { registerStore } from './storeRegistry.js';
 
 const LOG = '[extensions]';
 const LOAD_FAILED = 'Failed to load extensions from API';
@@ -133,3 +134,4 @@ export class ExtensionStore {
 }
 
 export const extensionStore = new ExtensionStore();
+registerStore('extensionStore', extensionStore);

@@ -2,6 +2,7 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 import { listGroupsApi } from '../api/groups.js';
 import { dataOf } from './answerMessage.js';
+import { registerStore } from './storeRegistry.js';
 
 const LOAD_FAILED = 'Không thể tải danh sách group.';
 
@@ -56,3 +57,4 @@ export class GroupStore {
 }
 
 export const groupStore = new GroupStore();
+registerStore('groupStore', groupStore);

@@ -2,10 +2,11 @@
 // before the root component mounts. Screens and stores reach each one by its name. Stores that a
 // logout resets also register themselves in storeRegistry.
 export { clientCookieCryptoStore } from './client_cookie_crypto.store.js';
-// slot: extensionStore
+export { extensionStore } from './extension.store.js';
 // slot: proxyStore
-// slot: groupStore
-// slot: chromeKernelStore (subscribes to the core's kernel install progress for the life of the UI)
+export { groupStore } from './group.store.js';
+// subscribes to the core's kernel install progress for the life of the UI
+export { chromeKernelStore } from './chrome_kernel.store.js';
 // slot: profileStore (class ProfileStore, also exported from its own module, which the close-all
 //       routine loads by name)
 export { cookieKeyStore } from './cookie_key.store.js';
