@@ -1,9 +1,10 @@
 // A text whose table marks stretches with tags (<b>, <bold>, <terms>, <policy>); each tag the caller
 // maps becomes its element. Values are escaped for the parse and text nodes unescaped again, so a
-// value that holds "<bold>" shows those characters as typed instead of becoming an element.
+// value that holds "<bold>" or "{{count}}" shows those characters as typed.
 import type { ReactElement } from 'react';
 import { Trans, useTranslation } from 'react-i18next';
 import { i18n } from './i18n.js';
+import { escapeMarkup } from './markupEscape.js';
 
 export interface TaggedTextProps {
   /** The text's dotted key. */
@@ -29,7 +30,7 @@ export function TaggedText({ i18nKey, values, components, defaultText }: TaggedT
       components={components}
       defaults={defaultText}
       shouldUnescape
-      tOptions={{ interpolation: { escapeValue: true } }}
+      tOptions={{ interpolation: { escapeValue: true, escape: escapeMarkup } }}
     />
   );
 }

@@ -4,9 +4,12 @@ import i18next, { type TOptions } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import { getStoredLanguage, setStoredLanguage } from './languageStorage.js';
 import { DEFAULT_LANGUAGE, isSupportedLanguage } from './languages.js';
+import { unescapeMarkup } from './markupEscape.js';
 import { textTables } from './tables.js';
 
 const NS = 'translation';
+/** A flat key no table holds: looking it up yields the caller's default text, filled. */
+const NO_TEXT_KEY = '\u0000';
 
 /** The stored code when it is one of ours (compared exactly), else the default; nothing is written. */
 export function initialLanguage(stored: string | null): string {
@@ -30,9 +33,11 @@ void i18n.use(initReactI18next).init({
   // every screen shows texts as plain text; TaggedText escapes for its own parse
   interpolation: { escapeValue: false },
   returnNull: false,
-  // a group of texts is no text: the caller's default, or the key, as for a missing key
-  returnedObjectHandler: (key: string, _value: unknown, options: TOptions) => i18n.t(key, { ...options, keySeparator: false }),
-  react: { transSupportBasicHtmlNodes: false },
+  // a group of texts is no text: the caller's default, filled, or the key, as for a missing key
+  returnedObjectHandler: (key: string, _value: unknown, options: TOptions) =>
+    typeof options.defaultValue === 'string' ? i18n.t(NO_TEXT_KEY, { ...options, keySeparator: false }) : key,
+  // only the tags a TaggedText caller maps become elements; its text nodes lose its own escaping
+  react: { transSupportBasicHtmlNodes: false, unescape: unescapeMarkup },
 });
 
 /** The lookup for code outside screens: the text in the language current at the call. */
