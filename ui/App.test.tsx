@@ -4,6 +4,7 @@ import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { App } from './App.js';
 import { commonStore } from './stores/common.store.js';
+import { changeAppLanguage, i18n } from './texts/i18n.js';
 import { byTestId, click, installDomStubs, render, settle, type Rendered } from './test/dom.js';
 
 beforeAll(installDomStubs);
@@ -37,6 +38,8 @@ afterEach(async () => {
   await view?.unmount();
   view = undefined;
   commonStore.reset();
+  await act(async () => void (await i18n.changeLanguage('en')));
+  window.localStorage.clear();
   Object.defineProperty(window, 'api', { value: undefined, configurable: true, writable: true });
 });
 
@@ -122,6 +125,18 @@ describe('App quit confirmation', () => {
     expect(byTestId('confirm-modal')!.dataset.busy).toBe('true');
     await bridge.push('onPrepareQuit');
     expect(prepared).toHaveBeenCalledTimes(1);
+  });
+
+  it('redraws the open dialog in a newly chosen language, and says a lapsed request in it', async () => {
+    const bridge = fakeBridge(async () => false);
+    await mount();
+    await bridge.push('onQuitConfirmRequest');
+    await act(async () => changeAppLanguage('es'));
+    expect(byTestId('confirm-modal')!.textContent).toContain('¿Salir de Kestrova?');
+    expect(byTestId('confirm-modal-confirm')!.textContent).toBe('Salir');
+    await click(byTestId('confirm-modal-confirm'));
+    await settle(10);
+    expect(commonStore.toast).toMatchObject({ show: true, type: 'info', message: 'La solicitud de salida ha caducado. Vuelve a cerrar la ventana para salir.' });
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // The root: the route table, the toast view and the quit confirmation the core asks for.
 import { useCallback, useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Route, Routes } from 'react-router-dom';
 import { confirmQuit, onPrepareQuit, onQuitConfirmRequest } from './api/app.js';
 import { errorText, hasBridge } from './api/bridge.js';
@@ -9,7 +10,7 @@ import { APP_NAME } from './constants/brand.js';
 import { NotFoundPage, ProtectedFrame, RoutePlaceholder } from './pages/RoutePlaceholder.js';
 import { ROUTES } from './routes.js';
 import { commonStore } from './stores/common.store.js';
-import { fillText, layoutTexts } from './texts/layout.js';
+import { i18n } from './texts/i18n.js';
 import { writeRendererAppLog } from './utils/appLogger.js';
 import { prepareQuit } from './utils/prepareQuit.js';
 
@@ -21,6 +22,7 @@ export interface AppProps {
 }
 
 export function App({ onPrepareQuitHandler = prepareQuit }: AppProps = {}) {
+  const { t } = useTranslation(undefined, { i18n });
   const [quitDialog, setQuitDialog] = useState<QuitDialog>('closed');
 
   useEffect(() => {
@@ -43,7 +45,7 @@ export function App({ onPrepareQuitHandler = prepareQuit }: AppProps = {}) {
     try {
       if (await confirmQuit(true)) return; // the core now closes everything and ends the process
       setQuitDialog('closed');
-      commonStore.showToast(layoutTexts.quitRequestExpired, 'info');
+      commonStore.showToast(i18n.t('layout.quitRequestExpired'), 'info');
     } catch (err) {
       setQuitDialog('closed');
       writeRendererAppLog('error', '[quit] confirm failed', { error: errorText(err) });
@@ -73,10 +75,10 @@ export function App({ onPrepareQuitHandler = prepareQuit }: AppProps = {}) {
         isOpen={quitDialog !== 'closed'}
         onClose={cancelQuit}
         onConfirm={() => void acceptQuit()}
-        title={fillText(layoutTexts.quitTitle, { appName: APP_NAME })}
-        message={layoutTexts.quitMessage}
-        confirmText={layoutTexts.quitConfirm}
-        loadingText={layoutTexts.quitting}
+        title={t('layout.quitTitle', { appName: APP_NAME })}
+        message={t('layout.quitMessage')}
+        confirmText={t('layout.quitConfirm')}
+        loadingText={t('layout.quitting')}
         isLoading={quitDialog === 'busy'}
       />
     </>

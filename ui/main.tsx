@@ -2,6 +2,8 @@ import '@mantine/core/styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { hasBridge } from './api/bridge.js';
+// sets up the text lookup in the stored language before the first screen draws
+import './texts/i18n.js';
 // the shared stores exist before anything mounts
 import './stores/index.js';
 import { Root } from './Root.js';
