@@ -56,6 +56,19 @@ describe('the public-IP echo', () => {
   });
 });
 
+describe('the IP-check page', () => {
+  it.each([
+    ['127.0.0.1', 'Hanoi, Vietnam', 'Asia/Ho_Chi_Minh'],
+    ['127.0.0.2', 'Berlin, Germany', 'Europe/Berlin'],
+  ])('shows the caller %s where the table places it', async (caller, place, zone) => {
+    const { status, body } = await get(`${service.url}/ip-check`, caller);
+    expect(status).toBe(200);
+    expect(body).toContain(`<dd data-field="address">${caller}</dd>`);
+    expect(body).toContain(`<dd data-field="location">${place}</dd>`);
+    expect(body).toContain(`<dd data-field="time-zone">${zone}</dd>`);
+  });
+});
+
 describe('the IP-geolocation endpoint', () => {
   it('answers for the caller without an address, with the caller in query', async () => {
     const { body } = await json(`${service.url}/ip-geo/json`, '127.0.0.2');

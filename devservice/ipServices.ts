@@ -6,6 +6,8 @@
 //                                query }`; without an address it answers for the caller; `fields=` picks members
 //   GET /api/v1/ip/<ip>          the service's lookup: `{ success: true, data: { ip, country, countryCode, lat,
 //                                lon, timezone, languages } }`, 404 `{ success: false, message }` when unknown
+//   GET /ip-check                an IP-check web page: the caller's address and where the table places it,
+//                                the start page of a new profile
 // The routes exist on the plain and the HTTPS listener alike; the echo is meant to be reached over HTTPS.
 import net from 'node:net';
 import { HttpError, sendJson } from './router.js';
@@ -16,6 +18,7 @@ import type { GeoInfo } from '../core/bridge/appTypes.js';
 export const IP_ECHO_ROUTE = '/ip-echo';
 export const IP_GEO_ROUTE = '/ip-geo/json';
 export const SERVICE_IP_LOOKUP_ROUTE = '/api/v1/ip/:ip';
+export const IP_CHECK_PAGE_ROUTE = '/ip-check';
 
 /** What the service's own lookup knows of an address: the core's record of a place. */
 export type ServiceIpRecord = GeoInfo;
@@ -126,7 +129,39 @@ function geoAnswer(ip: string, fields: string | null): Record<string, unknown> {
   return Object.fromEntries(Object.entries(full).filter(([key]) => wanted.has(key) || (key === 'message' && full.status === 'fail')));
 }
 
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+function ipCheckPage(ip: string): string {
+  const geo = findIpAnswer(ip)?.geo;
+  const where = geo ? [geo.city, geo.country].filter(Boolean).join(', ') : '';
+  const rows = [
+    ['Address', ip],
+    ['Location', where || 'unknown'],
+    ['Time zone', geo?.timezone || 'unknown'],
+  ];
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>IP check</title></head>
+<body>
+<main>
+<h1>Your IP address</h1>
+<dl>${rows.map(([term, value]) => `<dt>${term}</dt><dd data-field="${term!.toLowerCase().replace(' ', '-')}">${escapeHtml(value!)}</dd>`).join('')}</dl>
+</main>
+</body>
+</html>
+`;
+}
+
 export const ipServiceRoutes: RouteModule = (router) => {
+  router.get(IP_CHECK_PAGE_ROUTE, (ctx) => {
+    const html = ipCheckPage(callerAddress(ctx));
+    ctx.res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': String(Buffer.byteLength(html)), 'Cache-Control': 'no-store' });
+    ctx.res.end(html);
+    return undefined;
+  });
+
+
   router.get(IP_ECHO_ROUTE, (ctx) => {
     const ip = callerAddress(ctx);
     if (ctx.query.get('format') === 'json') return { ip };

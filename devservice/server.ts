@@ -26,6 +26,7 @@ import { updateFeedRoutes } from './updateFeed.js';
 import { userDirectoryRoutes } from './userDirectory.js';
 import { webStoreRoutes } from './webstore.js';
 import { webAppRoutes } from './webApp.js';
+import { websitePageRoutes } from './websitePages.js';
 import { websiteSignInRoutes } from './websiteSignIn.js';
 
 export { HttpError, Router, sendJson, type Handler, type Hook, type Method, type ReplyStep, type RequestContext, type RouteOptions } from './router.js';
@@ -128,6 +129,7 @@ const routeModules: RouteModule[] = [
   fingerprintRoutes,
   ipServiceRoutes,
   websiteSignInRoutes,
+  websitePageRoutes,
   updateFeedRoutes,
   outboxRoutes,
   webAppRoutes,

@@ -1,0 +1,69 @@
+// The UI's brand and service constants: fixed by the build from the core's keys, and by default the
+// pages of the stand-in that `npm start` points the core at.
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevService, type DevService } from '../devservice/server.js';
+import { API_BASE_URL, CONTACT_URL, DEFAULT_STARTUP_URL, WEBSITE_LOGIN_URL } from '../ui/constants/data.js';
+import { withEnv } from './helpers/freshImport.js';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+let dir: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-ui-config-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('the default addresses', () => {
+  let service: DevService;
+  afterAll(async () => service?.close());
+
+  it('are pages of the stand-in on the address `npm start` gives the core', async () => {
+    service = await startDevService({ port: 0, testMode: true, dbPath: path.join(dir, 'service.sqlite') });
+    expect(API_BASE_URL).toBe('http://127.0.0.1:3308');
+    for (const address of [WEBSITE_LOGIN_URL, CONTACT_URL, DEFAULT_STARTUP_URL]) {
+      const url = new URL(address);
+      expect(url.origin, address).toBe(API_BASE_URL);
+      const res = await fetch(new URL(url.pathname + url.search, service.url));
+      expect([address, res.status, res.headers.get('content-type')]).toEqual([address, 200, 'text/html; charset=utf-8']);
+    }
+  });
+});
+
+/** Builds a page that shows the constants with the project's Vite configuration; answers its script. */
+async function buildConstantsPage(out: string): Promise<string> {
+  const page = path.join(dir, 'page');
+  rmSync(page, { recursive: true, force: true });
+  writeFileSync(path.join(dir, 'entry.ts'), `import * as data from ${JSON.stringify(path.join(ROOT, 'ui', 'constants', 'data.ts'))};\nconsole.log(JSON.stringify(data));\n`);
+  writeFileSync(path.join(dir, 'index.html'), '<!doctype html><script type="module" src="./entry.ts"></script>');
+  const { build } = await import('vite');
+  await build({ configFile: path.join(ROOT, 'vite.config.ts'), root: dir, logLevel: 'silent', build: { outDir: out, emptyOutDir: true, sourcemap: false } });
+  const assets = path.join(out, 'assets');
+  return readdirSync(assets)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => readFileSync(path.join(assets, f), 'utf8'))
+    .join('\n');
+}
+
+describe('the build', () => {
+  it('fixes the constants from the keys of its environment', async () => {
+    const script = await withEnv(
+      { APP_TAGLINE: 'Built tagline', WEBSITE_LOGIN_URL: 'https://site.example.test/login', CONTACT_URL: undefined, DEFAULT_STARTUP_URL: 'https://ip.example.test/', DEEP_LINK_SCHEME: 'brandx' },
+      () => buildConstantsPage(path.join(dir, 'out')),
+    );
+    expect(script).toContain('Built tagline');
+    expect(script).toContain('https://site.example.test/login');
+    // the contact page follows the sign-in page's site unless configured
+    expect(script).toContain('https://site.example.test/contact');
+    expect(script).toContain('https://ip.example.test/');
+    expect(script).toContain('brandx');
+  });
+
+  it('refuses an address that is no web address', async () => {
+    await expect(withEnv({ DEFAULT_STARTUP_URL: 'javascript:alert(1)' }, () => buildConstantsPage(path.join(dir, 'bad')))).rejects.toThrow(
+      'DEFAULT_STARTUP_URL must be an http(s) address',
+    );
+  });
+});

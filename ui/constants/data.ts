@@ -1,0 +1,152 @@
+// The application's fixed data: brand and service constants fixed when the UI is built, the time
+// zones and the browser languages a profile can present.
+import { API_BASE_URL, APP_NAME } from './brand.js';
+
+export { API_BASE_URL, APP_NAME };
+
+interface UiConfig {
+  APP_TAGLINE: string;
+  APP_DESKTOP_TAGLINE: string;
+  BRAND_ID: string;
+  BRAND_PRIMARY_COLOR: string;
+  WEBSITE_LOGIN_URL: string;
+  CONTACT_URL: string;
+  DEEP_LINK_SCHEME: string;
+  DEFAULT_STARTUP_URL: string;
+}
+
+declare const __UI_CONFIG__: UiConfig;
+
+// Without the build's values (unit tests, tools) the stand-in's addresses of `npm start` hold.
+const built: Partial<UiConfig> = typeof __UI_CONFIG__ === 'object' && __UI_CONFIG__ !== null ? __UI_CONFIG__ : {};
+
+export const APP_TAGLINE: string = built.APP_TAGLINE ?? 'Anti-detect Browser';
+export const APP_DESKTOP_TAGLINE: string = built.APP_DESKTOP_TAGLINE ?? 'Desktop app';
+export const BRAND_ID: string = built.BRAND_ID ?? 'kestrova';
+export const BRAND_PRIMARY_COLOR: string = built.BRAND_PRIMARY_COLOR ?? '#2563eb';
+/** The web site's sign-in page; its origin gives the site's other pages. */
+export const WEBSITE_LOGIN_URL: string = built.WEBSITE_LOGIN_URL ?? 'http://127.0.0.1:3308/website/sign-in';
+export const CONTACT_URL: string = built.CONTACT_URL ?? 'http://127.0.0.1:3308/contact';
+/** A page showing the address a profile goes out from: the start page of a new profile. */
+export const DEFAULT_STARTUP_URL: string = built.DEFAULT_STARTUP_URL ?? 'http://127.0.0.1:3308/ip-check';
+
+const deepLinkScheme = built.DEEP_LINK_SCHEME ?? 'kestrova';
+export const DEEP_LINK_CONFIG: Readonly<{ DEEP_LINK_SCHEME: string; DEEP_LINK_CALLBACK_URL: string }> = Object.freeze({
+  DEEP_LINK_SCHEME: deepLinkScheme,
+  DEEP_LINK_CALLBACK_URL: `${deepLinkScheme}://auth/callback`,
+});
+
+export interface SelectOption {
+  readonly value: string;
+  readonly label: string;
+}
+
+/** GMT offset, a blank, the IANA name with blanks for "_"; west to east, and searches take the first row that fits. */
+export const TIMEZONE_OPTIONS: readonly SelectOption[] = Object.freeze(
+  [
+    'GMT-12:00 Etc/GMT+12',
+    'GMT-11:00 Etc/GMT+11',
+    'GMT-11:00 Pacific/Midway',
+    'GMT-11:00 Pacific/Niue',
+    'GMT-11:00 Pacific/Pago Pago',
+    'GMT-10:00 America/Adak',
+    'GMT-10:00 Etc/GMT+10',
+    'GMT-10:00 HST',
+    'GMT-10:00 Pacific/Honolulu',
+    'GMT-10:00 Pacific/Johnston',
+    'GMT-10:00 Pacific/Rarotonga',
+    'GMT-10:00 Pacific/Tahiti',
+    'GMT-09:30 Pacific/Marquesas',
+    'GMT-09:00 America/Anchorage',
+    'GMT-09:00 America/Juneau',
+    'GMT-09:00 America/Metlakatla',
+    'GMT-09:00 America/Nome',
+    'GMT-09:00 America/Sitka',
+    'GMT-09:00 America/Yakutat',
+    'GMT-09:00 Etc/GMT+9',
+    'GMT-09:00 Pacific/Gambier',
+    'GMT-08:00 America/Los Angeles',
+    'GMT-08:00 America/Vancouver',
+    'GMT-07:00 America/Denver',
+    'GMT-07:00 America/Phoenix',
+    'GMT-06:00 America/Chicago',
+    'GMT-06:00 America/Mexico City',
+    'GMT-05:00 America/New York',
+    'GMT-05:00 America/Bogota',
+    'GMT-04:00 America/Halifax',
+    'GMT-03:00 America/Sao Paulo',
+    'GMT-01:00 Atlantic/Azores',
+    'GMT+00:00 UTC',
+    'GMT+00:00 Europe/London',
+    'GMT+01:00 Europe/Berlin',
+    'GMT+01:00 Europe/Paris',
+    'GMT+02:00 Europe/Athens',
+    'GMT+03:00 Asia/Riyadh',
+    'GMT+03:00 Europe/Moscow',
+    'GMT+04:00 Asia/Dubai',
+    'GMT+05:00 Asia/Karachi',
+    'GMT+05:30 Asia/Kolkata',
+    'GMT+07:00 Asia/Bangkok',
+    'GMT+07:00 Asia/Ho Chi Minh',
+    'GMT+07:00 Asia/Jakarta',
+    'GMT+08:00 Asia/Singapore',
+    'GMT+08:00 Asia/Shanghai',
+    'GMT+08:00 Asia/Taipei',
+    'GMT+09:00 Asia/Tokyo',
+    'GMT+09:00 Asia/Seoul',
+    'GMT+10:00 Australia/Sydney',
+    'GMT+11:00 Pacific/Guadalcanal',
+    'GMT+12:00 Pacific/Auckland',
+  ].map((text) => Object.freeze({ value: text, label: text })),
+);
+
+export interface BrowserLanguage {
+  readonly id: string;
+  readonly name: string;
+}
+
+/** In the language picker's order; IP-derived languages are mapped onto these ids. */
+export const BROWSER_LANGUAGES: readonly BrowserLanguage[] = Object.freeze(
+  (
+    [
+      ['en-US', 'English (United States)'],
+      ['en', 'English'],
+      ['af', 'Afrikaans'],
+      ['am', 'Amharic'],
+      ['an', 'Aragonese'],
+      ['ar', 'Arabic'],
+      ['ast', 'Asturian'],
+      ['az', 'Azerbaijani'],
+      ['be', 'Belarusian'],
+      ['bg', 'Bulgarian'],
+      ['bn', 'Bangla'],
+      ['br', 'Breton'],
+      ['vi', 'Vietnamese'],
+      ['fr', 'French'],
+      ['de', 'German'],
+      ['it', 'Italian'],
+      ['ja', 'Japanese'],
+      ['ko', 'Korean'],
+      ['zh', 'Chinese'],
+      ['ru', 'Russian'],
+      ['es', 'Spanish'],
+    ] as const
+  ).map(([id, name]) => Object.freeze({ id, name })),
+);
+
+/** A row's zone name: its text after the first blank ("Asia/Ho Chi Minh"). */
+function zoneNameOf(option: SelectOption): string {
+  const blank = option.value.indexOf(' ');
+  return blank < 0 ? option.value : option.value.slice(blank + 1);
+}
+
+/**
+ * The row of an IANA zone name ("Asia/Ho_Chi_Minh"), matched as a whole name, never as a part of
+ * another row's name: "Etc/GMT+1" must not land on "Etc/GMT+12".
+ */
+export function findTimezoneOptionForIpZone(zone: unknown): string | undefined {
+  if (typeof zone !== 'string') return undefined;
+  const name = zone.trim().replaceAll('_', ' ');
+  if (name === '') return undefined;
+  return TIMEZONE_OPTIONS.find((option) => zoneNameOf(option) === name || option.value === name)?.value;
+}
