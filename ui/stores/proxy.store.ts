@@ -57,6 +57,9 @@ export interface RemoveResult {
   deletedIds: number[];
 }
 
+/** Records added with one splice call at most (its arguments are spread). */
+const MAX_SPLICE = 10_000;
+
 const defaultPagination = (): Pagination => ({ total: 0, page: 1, limit: 20, totalPages: 0 });
 
 /** Ids are compared as text everywhere. */
@@ -116,9 +119,11 @@ class ProxyStore {
   _verifyRunningIds = new Set<string>();
   _verifyActiveCount = 0;
 
-  // Plain bookkeeping beside the observable state: the list's positions by id text, the queue's
-  // head and members, the reset generation and the newest replace load.
-  private positions = new Map<string, number>();
+  // Plain bookkeeping beside the observable state: the list's positions by id text (each kept as a
+  // rank, the position being rank minus `rankBase`, so adding at either end touches only the
+  // records added), the queue's head and members, the reset generation and the newest replace load.
+  private ranks = new Map<string, number>();
+  private rankBase = 0;
   private _verifyHead = 0;
   private queuedIds = new Set<string>();
   private generation = 0;
@@ -164,15 +169,32 @@ class ProxyStore {
 
   private setList(list: ProxyRecord[]): void {
     this.proxies = list;
-    this.positions = new Map();
+    this.ranks = new Map();
+    this.rankBase = 0;
     for (let i = 0; i < list.length; i++) {
       const id = proxyIdText(list[i]!.id);
-      if (!this.positions.has(id)) this.positions.set(id, i);
+      if (!this.ranks.has(id)) this.ranks.set(id, i);
     }
   }
 
+  /** Adds records not yet listed, at the front or the end, without rebuilding the index. */
+  private addToList(records: ProxyRecord[], where: 'front' | 'end'): void {
+    if (records.length === 0) return;
+    if (records.length > MAX_SPLICE) {
+      this.setList(where === 'front' ? records.concat(this.proxies.slice()) : this.proxies.slice().concat(records));
+      return;
+    }
+    const first = where === 'front' ? this.rankBase - records.length : this.rankBase + this.proxies.length;
+    for (let i = 0; i < records.length; i++) this.ranks.set(proxyIdText(records[i]!.id), first + i);
+    if (where === 'front') this.rankBase = first;
+    // one splice, not a new observable array of the whole list
+    if (where === 'front') this.proxies.splice(0, 0, ...records);
+    else this.proxies.splice(this.proxies.length, 0, ...records);
+  }
+
   private listedAt(id: unknown): number | undefined {
-    return this.positions.get(proxyIdText(id));
+    const rank = this.ranks.get(proxyIdText(id));
+    return rank === undefined ? undefined : rank - this.rankBase;
   }
 
   async fetchProxies(page = 1, limit = 20, options: { append?: boolean } = {}): Promise<void> {
@@ -197,8 +219,14 @@ class ProxyStore {
         const paging = isRecord(source?.pagination) ? source.pagination : {};
         let fresh: ProxyRecord[];
         if (append) {
-          fresh = records.filter((r) => this.listedAt(r.id) === undefined);
-          this.setList([...this.proxies, ...fresh]);
+          const seen = new Set<string>();
+          fresh = records.filter((r) => {
+            const id = proxyIdText(r.id);
+            if (this.listedAt(id) !== undefined || seen.has(id)) return false;
+            seen.add(id);
+            return true;
+          });
+          this.addToList(fresh, 'end');
         } else {
           fresh = records;
           this.setList(records);
@@ -242,14 +270,14 @@ class ProxyStore {
     for (const record of records) {
       const id = proxyIdText(record?.id);
       if (id === '') continue;
-      if (this.positions.has(id)) this.patchProxyLocally(id, record);
+      if (this.ranks.has(id)) this.patchProxyLocally(id, record);
       else if (!seen.has(id)) {
         seen.add(id);
         fresh.push(record);
       }
     }
     if (fresh.length === 0) return;
-    this.setList([...fresh, ...this.proxies]);
+    this.addToList(fresh, 'front');
     this.pagination.total += fresh.length;
   }
 
