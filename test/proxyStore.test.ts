@@ -250,6 +250,16 @@ describe('page loads', () => {
     expect(new Set(proxyStore.proxies.map((p) => p.id)).size).toBe(30);
     await proxyStore.fetchMoreProxies();
     expect(proxyStore.proxies).toHaveLength(30);
+
+    // a replace load that overtakes an append: the append's page is dropped and its flag cleared
+    await proxyStore.fetchProxies(1, 20);
+    await control('POST', '/__test/fail', { method: 'GET', path: '/api/v1/user/proxies/list', mode: 'delay', delayMs: 300, times: 1 });
+    const append = proxyStore.fetchMoreProxies();
+    expect(proxyStore.isLoadingMore).toBe(true);
+    await proxyStore.fetchMoreProxies();
+    await proxyStore.fetchProxies(1, 10);
+    await append;
+    expect([proxyStore.proxies.length, proxyStore.pagination.page, proxyStore.isLoading, proxyStore.isLoadingMore]).toEqual([10, 1, false, false]);
   });
 });
 

@@ -243,9 +243,10 @@ class ProxyStore {
       });
     } finally {
       runInAction(() => {
-        if (!current()) return;
+        if (generation !== this.generation) return;
+        // at most one append runs (it is refused while any load runs), so its flag is its own
         if (append) this.isLoadingMore = false;
-        else this.isLoading = false;
+        else if (load === this.replaceLoad) this.isLoading = false;
       });
     }
   }
