@@ -234,6 +234,32 @@ describe('bulk create and delete in chunks', () => {
   });
 });
 
+describe('import and update', () => {
+  it('imports as checked (never queued), and an update shows what was sent over what was answered, with the usage count answered', async () => {
+    const imported = await proxyStore.importProxies([
+      { ip: ' 10.0.0.9 ', port: '81', schema: 'SOCKS5', proxy_info: { source: 'file', country: 'Germany', countryCode: 'DE' } },
+      { ip: 5, port: 80 },
+    ]);
+    expect(imported).toEqual({ addedCount: 1, skippedCount: 1 });
+    const [record] = proxyStore.proxies;
+    expect(record).toMatchObject({ host: '10.0.0.9', port: 81, status: 'active', type: 'socks5', source: 'manual', proxy_info: { country: 'Germany', countryCode: 'DE' } });
+    expect(proxyStore.isBackgroundVerificationActive()).toBe(false);
+
+    await control('POST', '/__test/seed', { records: { profiles: [{ id: '90', user_id: 7, name: 'uses it', proxy: { proxy_id: record!.id } }] } });
+    await proxyStore.updateProxy(record!.id, { ip: ' 10.0.0.10 ', port: '82x', type: 'HTTP', proxy_info: null, status: ' Pending ' });
+    expect(proxyStore.error).toBeUndefined();
+    const shown = proxyStore.proxies[0]!;
+    expect(shown).toMatchObject({ id: record!.id, host: '10.0.0.10', port: 82, type: 'http', status: 'pending', usage_count: 1 });
+    expect(shown.proxy_info).toBeUndefined();
+    expect((await serviceProxies(tokens.ann!))[0]).toMatchObject({ host: '10.0.0.10', port: 82, type: 'http', status: 'pending', proxy_info: null });
+
+    // an unknown id: the service's refusal becomes the store's error, the list stays
+    await proxyStore.updateProxy(999, { ip: 'x' });
+    expect(proxyStore.error).toBe('Request failed with status code 404');
+    expect(proxyStore.proxies).toHaveLength(1);
+  });
+});
+
 describe('page loads', () => {
   it('of two overlapping replace loads only the newer request’s answer is applied, whichever comes last', async () => {
     await seedProxies(ANN.id, Array.from({ length: 30 }, (_, i) => ({ host: `10.3.0.${i}`, port: 80, status: 'active' })));
