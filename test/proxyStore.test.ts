@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { configure } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from '../devservice/server.js';
 import { callTestControl, clientKeyHeader, makeClientKeyPair, registerAccountKeys, signInThroughWebsite, type TestKeyPair } from '../devservice/testClient.js';
@@ -39,6 +40,8 @@ const recordsInFlight = () => [...inFlight.values()].filter((n) => n > 0).length
 let onCheckStart: ((port: number) => void) | undefined;
 
 beforeAll(async () => {
+  // every change of the store's state, also after an await, is made inside an action
+  configure({ enforceActions: 'always' });
   dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-proxy-store-'));
   service = await startDevService({ port: 0, dbPath: path.join(dir, 'db.sqlite'), testMode: true });
   const fresh = await importFresh(
@@ -92,6 +95,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  configure({ enforceActions: 'observed' });
   proxyStore.reset();
   bridge?.uninstall();
   restoreEnv?.();
@@ -124,6 +128,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  expect(vi.mocked(console.warn).mock.calls.filter(([text]) => String(text).includes('[MobX]'))).toEqual([]);
   // checks still held are called off; their late updates must land before the next test resets the stand-in
   proxyStore.reset();
   const before = await updatesSeen();
