@@ -1,8 +1,10 @@
 // Pasting 10,000 proxy lines into a library of 10,000: the store's createProxiesFromLines until all
 // 20,000 are listed (with the checks it starts for the new, pending proxies), against posting the
 // same four chunks with the plain REST wrapper; alternating, in the same run. The new proxies point
-// at a silent server, so their checks wait (as real ones do) instead of updating the service.
-import { startSilentServer } from '../test/helpers/proxyTestServers.js';
+// at a silent server in a process of its own, so their checks wait (as real ones do) instead of
+// updating the service, and what they send lands outside the UI's process.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { median } from './lib/stats.js';
 import { reportRatio, startProxyStoreRig } from './lib/proxyStoreRig.js';
 
@@ -25,7 +27,11 @@ const rig = await startProxyStoreRig({
 });
 const updatesSeen = async () =>
   ((await rig.control('GET', '/__test/requests')) as { requests: { method: string; path: string }[] }).requests.filter((r) => r.method === 'PUT').length;
-const silent = await startSilentServer('hold');
+// accepts, reads and never answers
+const silentProcess = spawn(process.execPath, ['-e', "const s = require('node:net').createServer((c) => { c.on('error', () => {}); c.resume(); }); s.listen(0, '127.0.0.1', () => console.log(s.address().port));"], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const silent = { port: Number(String((await once(silentProcess.stdout!, 'data'))[0]).trim()) };
 const [{ proxyStore, PROXY_CREATE_CHUNK_SIZE }, { createProxiesBulkApi }, { buildProxyCreateItem, normalizeProxyRecord, parseProxyLine }] = await Promise.all([
   import('../ui/stores/proxy.store.js'),
   import('../ui/api/proxies.js'),
@@ -93,7 +99,7 @@ try {
   console.warn = quiet.warn;
   proxyStore.reset();
   await rig.bridge.api.abortProxyChecks!([...held]);
-  await silent.close();
+  silentProcess.kill();
   await rig.close();
 }
 // checks called off may still be closing their sockets
