@@ -58,6 +58,17 @@ export interface LoggedRequest {
   headers: Record<string, string | string[] | undefined>;
   /** Header names, lower case, in the order the client sent them. */
   headerNames: string[];
+  /** How many items a bulk route was given (set by the route through `noteRequestItems`). */
+  items?: number;
+}
+
+// The log entry of each request under way, so its route can add what it was given.
+const loggedEntries = new WeakMap<IncomingMessage, LoggedRequest>();
+
+/** Records in the request log how many items a bulk request carried; nothing outside test mode. */
+export function noteRequestItems(ctx: RequestContext, count: number): void {
+  const entry = loggedEntries.get(ctx.req);
+  if (entry) entry.items = count;
 }
 
 export function isTestControlPath(path: string): boolean {
@@ -80,7 +91,9 @@ export function testControlRoutes(router: Router, service: ServiceContext): void
   router.use(async (ctx) => {
     if (isTestControlPath(ctx.path)) return false;
     const headerNames = ctx.req.rawHeaders.filter((_, i) => i % 2 === 0).map((name) => name.toLowerCase());
-    requests.push({ method: ctx.method, path: ctx.path, query: ctx.query.toString(), headers: maskHeaders(ctx.req.headers), headerNames });
+    const entry: LoggedRequest = { method: ctx.method, path: ctx.path, query: ctx.query.toString(), headers: maskHeaders(ctx.req.headers), headerNames };
+    loggedEntries.set(ctx.req, entry);
+    requests.push(entry);
     if (requests.length > MAX_LOGGED) requests.shift();
     const rule = takeRule(ctx.method, ctx.path);
     if (!rule) return false;

@@ -45,6 +45,8 @@ export interface AuthProxy {
 export interface AuthProxyOptions {
   /** Address the proxy's own connections leave from (for example 127.0.0.2), IPv4. */
   localAddress?: string;
+  /** Each request and tunnel waits this long before it goes on, as through a distant proxy. */
+  delayMs?: number;
 }
 
 /**
@@ -57,7 +59,8 @@ export async function startAuthProxy(credentials: { username: string; password: 
   const server = new ProxyServer({
     host: '127.0.0.1',
     port: 0,
-    prepareRequestFunction: ({ username: u, password: p, hostname, port }) => {
+    prepareRequestFunction: async ({ username: u, password: p, hostname, port }) => {
+      if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
       if (credentials && (u !== credentials.username || p !== credentials.password)) {
         authFailures++;
         return { requestAuthentication: true };
