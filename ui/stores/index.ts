@@ -3,7 +3,7 @@
 // logout resets also register themselves in storeRegistry.
 export { clientCookieCryptoStore } from './client_cookie_crypto.store.js';
 export { extensionStore } from './extension.store.js';
-// slot: proxyStore
+export { proxyStore } from './proxy.store.js';
 export { groupStore } from './group.store.js';
 // subscribes to the core's kernel install progress for the life of the UI
 export { chromeKernelStore } from './chrome_kernel.store.js';

@@ -20,6 +20,7 @@ import {
   type ProxyRecord,
 } from '../utils/proxyRecords.js';
 import { failureMessage } from './answerMessage.js';
+import { registerStore } from './storeRegistry.js';
 
 export const PROXY_VERIFY_CONCURRENCY = 10;
 export const PROXY_CREATE_CHUNK_SIZE = 3000;
@@ -610,4 +611,5 @@ class ProxyStore {
 }
 
 export const proxyStore = new ProxyStore();
+registerStore('proxyStore', proxyStore);
 export type { ProxyStore };
