@@ -29,8 +29,11 @@ interface AccessTokenRecord extends StoredRecord {
   expires_at: number;
 }
 
-/** Fields of an account that no reply carries (the sealed ones are opened only for their owner's flows). */
-const SECRET_ACCOUNT_FIELDS = new Set(['passwordHash', 'private_key', 'private_key_sealed', 'totp_secret_sealed', 'totp_pending_sealed']);
+/**
+ * Fields of an account that no reply carries: secrets (the sealed ones are opened only for their
+ * owner's flows) and the service's own bookkeeping.
+ */
+const HIDDEN_ACCOUNT_FIELDS = new Set(['passwordHash', 'private_key', 'private_key_sealed', 'totp_secret_sealed', 'totp_pending_sealed', 'totp_last_step', 'key_post']);
 
 const signedIn = new WeakMap<IncomingMessage, Account>();
 const lifetimes = new WeakMap<DevStore, number>();
@@ -101,7 +104,7 @@ export function idOut(id: unknown): unknown {
 /** The account as replies show it (`UserRecord`): no password hash, no private key. */
 export function accountView(account: Account): Record<string, unknown> {
   const view: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(account)) if (!SECRET_ACCOUNT_FIELDS.has(key)) view[key] = value;
+  for (const [key, value] of Object.entries(account)) if (!HIDDEN_ACCOUNT_FIELDS.has(key)) view[key] = value;
   view.id = idOut(account.id);
   view.has_encrypted_private_key = typeof account.private_key_sealed === 'string' && account.private_key_sealed !== '';
   return view;
