@@ -1,7 +1,7 @@
 // Sign-in on the web-site page, bearer tokens and the account as replies show it.
 import { createHash, randomBytes } from 'node:crypto';
-import { AUTH } from '../core/constants/index.js';
 import type { IncomingMessage } from 'node:http';
+import { AUTH } from '../core/constants/index.js';
 import { ACCOUNTS, findAccountByEmail, verifyAccountPassword, type Account } from './accounts.js';
 import type { CodeStore } from './codeStore.js';
 import { HttpError, type RequestContext, type Router } from './router.js';
