@@ -98,6 +98,9 @@ export const accountKeyRoutes: RouteModule = (router, { store, serverKeys, codes
         throw new HttpError(400, 'hash_private_key is not the hash of private_key');
       }
     }
+    // test seeds only: a service that answers "saved" and keeps nothing, or keeps no private half
+    if (account.key_post === 'ignored') return { message: 'Account keys saved', data: { user: accountView(account) } };
+    const keepPrivate = typeof privatePem === 'string' && account.key_post !== 'public-only';
     const normalized = normalizePem(publicPem);
     const held = typeof account.public_key === 'string' && account.public_key !== '' ? account.public_key : undefined;
     if (held !== undefined && held !== normalized) {
@@ -110,7 +113,7 @@ export const accountKeyRoutes: RouteModule = (router, { store, serverKeys, codes
       ...account,
       public_key: normalized,
       hash_private_key: keyHash,
-      ...(typeof privatePem === 'string' && { private_key_sealed: serverKeys.seal(normalizePem(privatePem)) }),
+      ...(keepPrivate && { private_key_sealed: serverKeys.seal(normalizePem(privatePem)) }),
     });
     return { message: 'Account keys saved', data: { user: accountView(saved) } };
   });

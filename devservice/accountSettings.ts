@@ -6,18 +6,13 @@ import { isRecord } from './access.js';
 import { ACCESS_TOKENS, accountOf, accountView, issueAccessToken, TOTP_LOGIN } from './auth.js';
 import { HttpError } from './router.js';
 import type { RouteModule } from './server.js';
-import type { ServerKeys } from './serverKeys.js';
 import type { DevStore, StoredRecord } from './store.js';
-import { newTotpSecret, totpMatches } from './totp.js';
+import { confirmAccountTotp, newTotpSecret, totpMatches } from './totp.js';
 
 export const TOTP_ISSUER = 'Kestrova';
 export const ACCOUNT_DELETE = 'account-delete';
 const ACCOUNT_DELETE_TTL_MINUTES = 15;
 const SMALL_BODY = 16 * 1024;
-
-function totpOk(serverKeys: ServerKeys, account: Account, code: string): boolean {
-  return typeof account.totp_secret_sealed === 'string' && totpMatches(serverKeys.open(account.totp_secret_sealed), code);
-}
 
 /** Every record that belongs to the account, and it. */
 function deleteAccountData(store: DevStore, accountId: string): void {
@@ -36,14 +31,21 @@ export const accountSettingRoutes: RouteModule = (router, { store, serverKeys, c
   const accounts = store.collection<Account>(ACCOUNTS);
   const fresh = (id: string) => accounts.get(id)!;
 
+  // The sign-in's second step, outside the bearer check: the token stands for the password step.
+  // A wrong code counts a miss on the token (MISS_LIMIT of them void it); the right one spends it.
   router.post('/api/v1/auth/totp/verify', async (ctx) => {
     const body = await ctx.readJson(SMALL_BODY);
     const token = member(body, 'totp_token');
     const code = codeOf(body);
-    const found = typeof token === 'string' ? codes.takeToken(TOTP_LOGIN, token.trim(), ({ subject }) => {
-      const account = accounts.get(subject);
-      return account !== undefined && totpOk(serverKeys, account, code);
-    }) : undefined;
+    let live = false;
+    const found =
+      typeof token === 'string' && token.trim() !== ''
+        ? codes.takeToken(TOTP_LOGIN, token.trim(), ({ subject }) => {
+            live = true;
+            return confirmAccountTotp(store, serverKeys, subject, code);
+          })
+        : undefined;
+    if (!found && live) throw new HttpError(400, 'The two-factor code is wrong');
     const account = found && accounts.get(found.subject);
     if (!account) throw new HttpError(401, 'The two-factor code is wrong or has expired');
     return { message: 'Signed in', data: { accessToken: issueAccessToken(store, account.id), user: accountView(account), is_create: false } };
@@ -65,6 +67,7 @@ export const accountSettingRoutes: RouteModule = (router, { store, serverKeys, c
     const code = codeOf(await ctx.readJson(SMALL_BODY));
     const pending = account.totp_pending_sealed;
     if (typeof pending !== 'string') throw new HttpError(409, 'Set up two-factor codes first');
+    // proves the app holds the new secret; the steps used from here on are counted by the sign-in checks
     if (!totpMatches(serverKeys.open(pending), code)) throw new HttpError(400, 'The code is wrong');
     const { totp_pending_sealed: _, ...rest } = account;
     const saved = accounts.put({ ...rest, totp_secret_sealed: pending, totp_enabled: true });
@@ -119,7 +122,7 @@ export const accountSettingRoutes: RouteModule = (router, { store, serverKeys, c
     const account = fresh(accountOf(ctx).id);
     const body = await ctx.readJson(SMALL_BODY);
     const code = codeOf(body);
-    const ok = member(body, 'verification_method') === 'totp' ? totpOk(serverKeys, account, code) : codes.takeCode(ACCOUNT_DELETE, account.id, code) !== undefined;
+    const ok = member(body, 'verification_method') === 'totp' ? confirmAccountTotp(store, serverKeys, account.id, code) : codes.takeCode(ACCOUNT_DELETE, account.id, code) !== undefined;
     if (!ok) throw new HttpError(400, 'The code is wrong or has expired');
     deleteAccountData(store, account.id);
     return { message: 'Account deleted' };

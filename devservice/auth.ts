@@ -1,6 +1,7 @@
 // Sign-in on the web-site page, bearer tokens and the account as replies show it.
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { AUTH } from '../core/constants/index.js';
 import { ACCOUNTS, findAccountByEmail, verifyAccountPassword, type Account } from './accounts.js';
 import type { CodeStore } from './codeStore.js';
 import { HttpError, type RequestContext, type Router } from './router.js';
@@ -18,7 +19,10 @@ export function issueTotpLoginToken(codes: CodeStore, account: Account): { totp_
 
 /** The lifetime of a new token unless test control sets another. */
 export const TOKEN_LIFETIME_S = 7 * 24 * 3600;
-export const DEFAULT_SIGN_IN_RETURN = 'kestrova://auth/callback';
+/** The app's deep link for a finished sign-in; also where a sign-in without `next` returns to. */
+export const DEFAULT_SIGN_IN_RETURN = AUTH.DEEP_LINK_CALLBACK_URL;
+/** The service's own sign-in form (no script): posts, then redirects to the return address. */
+export const SIGN_IN_FORM_PATH = '/website/sign-in/form';
 const USER_API_PREFIX = '/api/v1/user/';
 const LOGIN_BODY_LIMIT = 16 * 1024;
 
@@ -29,8 +33,11 @@ interface AccessTokenRecord extends StoredRecord {
   expires_at: number;
 }
 
-/** Fields of an account that no reply carries (the sealed ones are opened only for their owner's flows). */
-const SECRET_ACCOUNT_FIELDS = new Set(['passwordHash', 'private_key', 'private_key_sealed', 'totp_secret_sealed', 'totp_pending_sealed']);
+/**
+ * Fields of an account that no reply carries: secrets (the sealed ones are opened only for their
+ * owner's flows) and the service's own bookkeeping.
+ */
+const HIDDEN_ACCOUNT_FIELDS = new Set(['passwordHash', 'private_key', 'private_key_sealed', 'totp_secret_sealed', 'totp_pending_sealed', 'totp_last_step', 'key_post']);
 
 const signedIn = new WeakMap<IncomingMessage, Account>();
 const lifetimes = new WeakMap<DevStore, number>();
@@ -101,7 +108,7 @@ export function idOut(id: unknown): unknown {
 /** The account as replies show it (`UserRecord`): no password hash, no private key. */
 export function accountView(account: Account): Record<string, unknown> {
   const view: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(account)) if (!SECRET_ACCOUNT_FIELDS.has(key)) view[key] = value;
+  for (const [key, value] of Object.entries(account)) if (!HIDDEN_ACCOUNT_FIELDS.has(key)) view[key] = value;
   view.id = idOut(account.id);
   view.has_encrypted_private_key = typeof account.private_key_sealed === 'string' && account.private_key_sealed !== '';
   return view;
@@ -125,21 +132,39 @@ function bearerCheck(store: DevStore) {
   };
 }
 
-/** Where the sign-in page may send the session: the app's deep link or a callback on one of its origins. */
-function returnAddress(next: string | undefined, appOrigins: readonly string[]): URL {
+/** Where a sign-in may hand its session: the app (deep link, or its loopback bridge first) or a web callback. */
+export interface HandBack {
+  kind: 'app' | 'web';
+  url: URL;
+}
+
+/**
+ * The hand-back a sign-in's `next` names, or null when it names none the app owns: exactly the deep
+ * link (also for a blank `next`), or `/auth/callback` of one of the app's origins. A query is refused
+ * too (the app reads a query over the fragment's session), and so is anything after "#" or a user name.
+ */
+export function handBackOf(next: string | null | undefined, appOrigins: readonly string[]): HandBack | null {
   const text = next?.trim() || DEFAULT_SIGN_IN_RETURN;
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new HttpError(400, 'The sign-in return address is not a URL');
+    return null;
   }
-  const web = url.protocol === 'http:' || url.protocol === 'https:';
-  const allowed = web
-    ? appOrigins.includes(url.origin) && url.pathname === '/auth/callback'
-    : /^[a-z][a-z0-9+.-]*:$/.test(url.protocol) && url.host === 'auth' && url.pathname === '/callback';
-  if (!allowed) throw new HttpError(400, 'The sign-in return address is not allowed');
-  return url;
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') return null;
+  if (url.protocol === 'http:' || url.protocol === 'https:') {
+    return appOrigins.includes(url.origin) && url.pathname === '/auth/callback' ? { kind: 'web', url: new URL('/auth/callback', url.origin) } : null;
+  }
+  const deepLink = new URL(DEFAULT_SIGN_IN_RETURN);
+  return url.href === deepLink.href ? { kind: 'app', url: deepLink } : null;
+}
+
+/** The sign-in form's return address; anything handBackOf refuses is a 400. */
+function returnAddress(next: string | undefined, appOrigins: readonly string[]): URL {
+  const handBack = handBackOf(next, appOrigins);
+  if (handBack) return handBack.url;
+  if (!URL.canParse(next?.trim() ?? '')) throw new HttpError(400, 'The sign-in return address is not a URL');
+  throw new HttpError(400, 'The sign-in return address is not allowed');
 }
 
 const escapeHtml = (text: string) =>
@@ -152,7 +177,7 @@ function loginPage(next: string, error?: string): string {
 <body>
 <main>
 <h1>Sign in</h1>
-${error ? `<p role="alert">${escapeHtml(error)}</p>\n` : ''}<form method="post" action="/login">
+${error ? `<p role="alert">${escapeHtml(error)}</p>\n` : ''}<form method="post" action="${SIGN_IN_FORM_PATH}">
 <input type="hidden" name="next" value="${escapeHtml(next)}">
 <label>E-mail <input name="email" type="email" autocomplete="username" required></label>
 <label>Password <input name="password" type="password" autocomplete="current-password" required></label>
@@ -197,13 +222,13 @@ const stringValues = (record: Record<string, unknown>) => Object.fromEntries(Obj
 function signInRoutes(router: Router, service: ServiceContext): void {
   const { store, appOrigins, codes } = service;
 
-  router.get('/login', (ctx) => {
+  router.get(SIGN_IN_FORM_PATH, (ctx) => {
     const next = returnAddress(ctx.query.get('next') ?? undefined, appOrigins).href;
     sendHtml(ctx, 200, loginPage(next));
   });
 
   // The session goes back in the fragment, which browsers never send to a server.
-  router.post('/login', async (ctx) => {
+  router.post(SIGN_IN_FORM_PATH, async (ctx) => {
     const form = await readLoginForm(ctx);
     const next = returnAddress(form.next, appOrigins);
     const account = form.email ? findAccountByEmail(store, form.email) : undefined;

@@ -41,7 +41,7 @@ export const DEFAULT_APP_ORIGINS = ['https://app.kestrova.localhost'];
 export interface ServiceContext {
   readonly store: DevStore;
   readonly testMode: boolean;
-  /** Origins of the app (no trailing "/"): CORS and the web sign-in's callbacks. */
+  /** Origins of the app (no trailing "/"): CORS and the web sign-in's callbacks; the service's own are added once it listens. */
   readonly appOrigins: readonly string[];
   /** Aborted when the service closes; pass it to anything that waits. */
   readonly signal: AbortSignal;
@@ -148,11 +148,13 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
   const store = openStore(opts.dbPath);
   const lifetime = new AbortController();
   const urls: { http: string; https?: string } = { http: '' };
-  const realtime = createRealtime(store, [...origins]);
+  const appOrigins = [...origins];
+  // same-origin pages (the web build) need no CORS, so the service's own origins are not added here
+  const realtime = createRealtime(store, appOrigins);
   const service: ServiceContext = {
     store,
     testMode: opts.testMode === true,
-    appOrigins: [...origins],
+    appOrigins,
     signal: lifetime.signal,
     urls,
     serverKeys,
@@ -197,6 +199,12 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
     throw err;
   }
   const { port } = server.address() as AddressInfo;
+  // the web build is served from here too (webApp.ts), so the service's own origins are the app's
+  for (const own of [urls.http, urls.https]) {
+    if (own === undefined || origins.has(own)) continue;
+    origins.add(own);
+    appOrigins.push(own);
+  }
 
   let closed: Promise<void> | undefined;
   return {

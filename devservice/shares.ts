@@ -9,7 +9,7 @@ import { accountOf, idOut } from './auth.js';
 import { HttpError } from './router.js';
 import type { RouteModule } from './server.js';
 import type { StoredRecord } from './store.js';
-import { totpMatches } from './totp.js';
+import { confirmAccountTotp } from './totp.js';
 import { mayUse, profileViewFor, PROFILES, shareOf } from './profiles.js';
 
 export const SHARE_REQUESTS = 'share_requests';
@@ -86,7 +86,7 @@ export const shareRoutes: RouteModule = (router, { store, serverKeys, codes, out
     const code = String(member(body, 'code') ?? '').trim();
     const ok =
       first.verification_method === 'totp'
-        ? typeof owner.totp_secret_sealed === 'string' && totpMatches(serverKeys.open(owner.totp_secret_sealed), code)
+        ? confirmAccountTotp(store, serverKeys, owner.id, code)
         : codes.takeCode(PROFILE_SHARE, first.batch, code) !== undefined;
     if (!ok) throw new HttpError(400, 'The code is wrong or has expired');
     const profile = profiles.get(first.profile_id);

@@ -1,6 +1,8 @@
-// Test control under /__test/: reset, seed, injected failures, a log of what was called, the
+// Test control under /__test/: reset, seed (with account shortcuts: no keys, another device's keys,
+// a two-factor secret, how key POSTs are taken), injected failures, a log of what was called, the
 // lifetime of access tokens, and the realtime socket (events pushed on demand, polling only).
 // Registered only in test mode, so none of it exists otherwise.
+import { generateKeyPairSync } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { once } from 'node:events';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
@@ -15,9 +17,12 @@ import { setTokenLifetime } from './auth.js';
 import { createNotification } from './notifications.js';
 import { PROFILES, profileSessionOf, sendProfileUpdated, sendToProfileHolders, sessionPayload } from './profiles.js';
 import { PROFILE_SESSION_EVENT, PROFILE_UPDATED_EVENT } from './realtime.js';
+import { normalizePem, sha256Hex } from './envelope.js';
 import { HttpError, sendJson, type RequestContext, type Router } from './router.js';
 import type { ServiceContext } from './server.js';
+import type { ServerKeys } from './serverKeys.js';
 import { InvalidRecordError, type StoredRecord } from './store.js';
+import { isTotpSecret } from './totp.js';
 
 const FAIL_MODES = ['status', 'raw', 'delay', 'hang', 'truncated', 'cut', 'nolength', 'gzip', 'stall'] as const;
 type FailMode = (typeof FAIL_MODES)[number];
@@ -133,7 +138,8 @@ export function testControlRoutes(router: Router, service: ServiceContext): void
     }
     try {
       const result = service.store.transaction(() => {
-        const seeded = { accounts: seedAccounts(service.store, accounts).length, records: {} as Record<string, number> };
+        const seeds = accounts.map((seed) => expandAccountSeed(seed, service.serverKeys));
+        const seeded = { accounts: seedAccounts(service.store, seeds).length, records: {} as Record<string, number> };
         for (const [name, list] of Object.entries(records as Record<string, unknown[]>)) {
           const collection = service.store.collection(name);
           for (const record of list) collection.put(record as StoredRecord); // put checks the shape
@@ -217,6 +223,42 @@ export function testControlRoutes(router: Router, service: ServiceContext): void
     if (!account) throw new HttpError(404, 'Account not found');
     return { notification: createNotification(service, account.id, texts as Record<string, string | undefined>) };
   });
+}
+
+const KEY_FIELDS = ['public_key', 'hash_private_key', 'private_key', 'private_key_sealed'];
+const KEY_SEEDS = ['none', 'other-device'];
+/** How the account's next key POSTs are taken: answered "saved" with nothing kept, or without the private half. */
+export const KEY_POST_MODES = ['ignored', 'public-only'];
+
+/**
+ * An account seed with its shortcuts worked out: `keys` 'none' (no key fields at all) or
+ * 'other-device' (a fresh pair that no device of the test holds: public key, hash, sealed private
+ * key); `totp_secret` (base32, kept only sealed, two-factor codes on unless `totp_enabled` says
+ * otherwise); `key_post` (one of KEY_POST_MODES) is kept as given.
+ */
+function expandAccountSeed(seed: unknown, serverKeys: ServerKeys): unknown {
+  if (!isObject(seed)) return seed; // seedAccounts refuses it
+  const { keys, totp_secret: totpSecret, ...fields } = seed;
+  if (keys !== undefined && !KEY_SEEDS.includes(keys as string)) throw new HttpError(400, `keys must be one of ${KEY_SEEDS.join(', ')}`);
+  if (keys !== undefined) for (const field of KEY_FIELDS) delete fields[field];
+  if (keys === 'other-device') {
+    const { publicKey, privateKey } = generateKeyPairSync('rsa', {
+      modulusLength: 2048,
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    });
+    const privatePem = normalizePem(privateKey);
+    Object.assign(fields, { public_key: normalizePem(publicKey), hash_private_key: sha256Hex(privatePem), private_key_sealed: serverKeys.seal(privatePem) });
+  }
+  if (totpSecret !== undefined) {
+    if (!isTotpSecret(totpSecret)) throw new HttpError(400, 'totp_secret must be a base32 secret of at least 16 letters');
+    fields.totp_secret_sealed = serverKeys.seal(totpSecret.replace(/[\s=]/g, '').toUpperCase());
+    fields.totp_enabled ??= true;
+  }
+  if (fields.key_post !== undefined && !KEY_POST_MODES.includes(fields.key_post as string)) {
+    throw new HttpError(400, `key_post must be one of ${KEY_POST_MODES.join(', ')}`);
+  }
+  return fields;
 }
 
 /** A page that sets one cookie of each kind a browser keeps (HTTPS listener only). */

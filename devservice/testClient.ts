@@ -1,5 +1,6 @@
 // What a test does to become a signed-in account with keys: the web sign-in page, then key registration.
 import { generateKeyPairSync } from 'node:crypto';
+import { SIGN_IN_FORM_PATH } from './auth.js';
 import { normalizePem, sha256Hex } from './envelope.js';
 
 export interface TestKeyPair {
@@ -31,7 +32,7 @@ export async function signInThroughWebsite(
 ): Promise<WebsiteSession> {
   const form = new URLSearchParams({ email: credentials.email, password: credentials.password });
   if (credentials.next !== undefined) form.set('next', credentials.next);
-  const res = await fetch(new URL('/login', baseUrl), { method: 'POST', body: form, redirect: 'manual' });
+  const res = await fetch(new URL(SIGN_IN_FORM_PATH, baseUrl), { method: 'POST', body: form, redirect: 'manual' });
   await res.arrayBuffer();
   const location = res.headers.get('location');
   if (res.status !== 303 || !location) throw new Error(`sign-in failed with status ${res.status}`);

@@ -57,14 +57,14 @@ const signIn = (who = ANN) => signInThroughWebsite(service.url, { email: who.ema
 
 describe('web sign-in', () => {
   it('serves the form with the return address, and refuses a foreign one', async () => {
-    const page = await fetch(`${service.url}/login?next=${encodeURIComponent('kestrova://auth/callback')}`);
+    const page = await fetch(`${service.url}/website/sign-in/form?next=${encodeURIComponent('kestrova://auth/callback')}`);
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toMatch(/^text\/html/);
     const html = await page.text();
-    expect(html).toContain('<form method="post" action="/login">');
+    expect(html).toContain('<form method="post" action="/website/sign-in/form">');
     expect(html).toContain('name="next" value="kestrova://auth/callback"');
     for (const next of ['https://evil.example/auth/callback', `${APP}/elsewhere`, 'javascript:alert(1)', 'not a url']) {
-      const res = await fetch(`${service.url}/login?next=${encodeURIComponent(next)}`);
+      const res = await fetch(`${service.url}/website/sign-in/form?next=${encodeURIComponent(next)}`);
       expect(res.status, next).toBe(400);
       await res.arrayBuffer();
     }
@@ -93,7 +93,7 @@ describe('web sign-in', () => {
     ['an unknown e-mail', { email: 'who@example.com', password: 'pw-ann' }],
     ['no password', { email: ANN.email }],
   ])('refuses %s with 401 and issues nothing', async (_name, fields) => {
-    const res = await fetch(`${service.url}/login`, { method: 'POST', body: new URLSearchParams(fields), redirect: 'manual' });
+    const res = await fetch(`${service.url}/website/sign-in/form`, { method: 'POST', body: new URLSearchParams(fields), redirect: 'manual' });
     expect(res.status).toBe(401);
     expect(await res.text()).toContain('The e-mail or password is not correct.');
     expect(service.db.collection('access_tokens').list()).toEqual([]);

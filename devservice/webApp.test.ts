@@ -33,7 +33,7 @@ async function get(p: string, method = 'GET') {
 }
 
 describe('the web build on the stand-in', () => {
-  it.each(['/', '/profiles', '/profiles/', '/profiles/new', '/profile-update/42', '/groups', '/proxies', '/extensions', '/settings', '/auth/callback'])(
+  it.each(['/', '/login', '/profiles', '/profiles/', '/profiles/new', '/profile-update/42', '/groups', '/proxies', '/extensions', '/settings', '/auth/callback'])(
     'answers the UI page for its route %s',
     async (p) => {
       expect(await get(p)).toEqual({ status: 200, type: 'text/html; charset=utf-8', body: '<!doctype html><title>ui</title>' });
@@ -50,7 +50,7 @@ describe('the web build on the stand-in', () => {
 
   it('leaves the service its own paths', async () => {
     expect((await get('/health')).body).toContain('ok');
-    expect((await get('/login')).body).toContain('<h1>Sign in</h1>');
+    expect((await get('/website/sign-in/form')).body).toContain('<h1>Sign in</h1>');
     expect((await get('/api/v1/nothing')).status).toBe(404);
     expect((await fetch(`${service.url}/profiles`, { method: 'DELETE' })).status).toBe(404);
   });

@@ -1,6 +1,6 @@
 // Serves the web build of the UI (dist/web) at the site's root, so it opens in any browser. The
-// UI's routes live in the path, so each of them answers index.html; the service's own paths
-// (the API, its sign-in page at /login, test control) keep their handlers.
+// UI's routes live in the path, so each of them answers index.html (a reload of /login included);
+// the service's own paths (the API, its sign-in pages under /website/, test control) keep their handlers.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,9 +18,8 @@ export function webAppDir(env: NodeJS.ProcessEnv = process.env): string {
   return candidates.find((dir) => existsSync(path.join(dir, 'index.html'))) ?? candidates[0]!;
 }
 
-// The UI's path routes. /login is left out: on this site it is the service's sign-in page, so the
-// web build reaches its own login screen by in-page navigation only.
-const PAGE_PATHS = [/^\/$/, /^\/auth\/callback$/, /^\/profiles$/, /^\/profiles\/new$/, /^\/profile-update\/[^/]+$/, /^\/groups$/, /^\/proxies$/, /^\/extensions$/, /^\/settings$/];
+// The UI's path routes.
+const PAGE_PATHS = [/^\/$/, /^\/login$/, /^\/auth\/callback$/, /^\/profiles$/, /^\/profiles\/new$/, /^\/profile-update\/[^/]+$/, /^\/groups$/, /^\/proxies$/, /^\/extensions$/, /^\/settings$/];
 const SERVICE_PREFIXES = ['/api/', '/__test/'];
 
 export function isWebAppPagePath(pathname: string): boolean {

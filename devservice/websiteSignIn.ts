@@ -1,8 +1,11 @@
-// The web site's sign-in page as the desktop app opens it: the account signs in here and the page
-// hands the session to the app through its loopback bridge, or by the deep link when that cannot be reached.
+// The web site's sign-in page as the app opens it. The account signs in here, and the session goes
+// only where `next` names one of the app's own hand-backs: the desktop app (through its loopback
+// bridge; by the deep link when the bridge does not answer, or for a two-factor step, which the
+// bridge does not take), or a web callback on one of the app's origins, with the session in the
+// fragment. Any other `next` signs in and hands nothing back.
 import { DEFAULT_LOCAL_APP_PORT } from '../core/constants/localApp.js';
 import { findAccountByEmail, verifyAccountPassword } from './accounts.js';
-import { accountView, DEFAULT_SIGN_IN_RETURN, issueAccessToken, issueTotpLoginToken, tokenLifetimeS } from './auth.js';
+import { accountView, DEFAULT_SIGN_IN_RETURN, handBackOf, issueAccessToken, issueTotpLoginToken, tokenLifetimeS } from './auth.js';
 import { HttpError, sendJson, type RequestContext } from './router.js';
 import type { RouteModule } from './server.js';
 
@@ -37,25 +40,36 @@ function redirectPathOf(value: string | null): string | null {
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-// Runs in the page. The bridge answers 200 when the app took the session; any other outcome
-// (unreachable, refused) falls back to the deep link, which the system hands to the app.
+// Runs in the page. The service decides the hand-back from `next` again when it answers the
+// sign-in; the page only follows it.
 const PAGE_SCRIPT = `
 const form = document.getElementById('sign-in');
 const status = document.getElementById('status');
 const deepLink = document.getElementById('deep-link');
+const next = new URLSearchParams(location.search).get('next') ?? '';
 const show = (text, state) => { status.textContent = text; status.dataset.state = state; };
+// 'taken' when the app took the session, 'refused' when the bridge answered otherwise, 'silent' when nothing answered
 async function handToBridge(session) {
+  let res;
   try {
-    const res = await fetch(form.dataset.bridge + '/api/v1/auth/website-session', {
+    res = await fetch(form.dataset.bridge + '/api/v1/auth/website-session', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(session),
       signal: AbortSignal.timeout(5000),
     });
-    return res.status === 200;
   } catch {
-    return false;
+    return 'silent';
   }
+  return res.status === 200 ? 'taken' : 'refused';
+}
+// the fragment never reaches a server, nor a Referer
+function fragmentOf(session) {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(session)) {
+    if (value !== undefined && value !== null) params.set(key, typeof value === 'object' ? JSON.stringify(value) : String(value));
+  }
+  return params.toString();
 }
 form.addEventListener('submit', async (event) => {
   event.preventDefault();
@@ -66,26 +80,43 @@ form.addEventListener('submit', async (event) => {
     const res = await fetch(${JSON.stringify(WEBSITE_SIGN_IN_SESSION_PATH)}, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: form.email.value, password: form.password.value }),
+      body: JSON.stringify({ email: form.email.value, password: form.password.value, next }),
     });
     const body = await res.json().catch(() => ({}));
     if (res.status !== 200) {
       show(body.message || 'Sign-in failed.', 'error');
       return;
     }
-    // an account with two-factor codes gets a token for the app's code step instead of a session
-    const session = body.data.totp_required
-      ? { totp_required: true, totp_token: body.data.totp_token, expires_in: body.data.expires_in, user: body.data.user }
-      : { accessToken: body.data.accessToken, user: body.data.user };
-    if (form.dataset.redirectPath) session.redirectPath = form.dataset.redirectPath;
     form.password.value = '';
-    if (await handToBridge(session)) {
-      show('Signed in. You can go back to the app.', 'done');
+    const data = body.data;
+    if (data.hand_back === 'none') {
+      show("Signed in. The address to return to is not the app's, so nothing was handed back.", 'no-return');
       return;
     }
-    const query = new URLSearchParams({ ...session, user: JSON.stringify(session.user) });
-    if (session.redirectPath) query.set('redirectPath', session.redirectPath);
-    const link = form.dataset.deepLink + '?' + query.toString();
+    // an account with two-factor codes gets a token for the app's code step instead of a session
+    const session = data.totp_required
+      ? { totp_required: true, totp_token: data.totp_token, expires_in: data.expires_in, user: data.user }
+      : { accessToken: data.accessToken, expires_in: data.expires_in, user: data.user };
+    if (form.dataset.redirectPath) session.redirectPath = form.dataset.redirectPath;
+    if (data.hand_back === 'web') {
+      show('Returning to the app…', 'web-callback');
+      location.replace(data.return_to + '#' + fragmentOf(session));
+      return;
+    }
+    // A deep link is a second start's command line, which any local user can read: a token goes
+    // by it only when the bridge does not answer. The single-use two-factor token always does.
+    if (!data.totp_required) {
+      const outcome = await handToBridge(session);
+      if (outcome === 'taken') {
+        show('Signed in. You can go back to the app.', 'done');
+        return;
+      }
+      if (outcome === 'refused') {
+        show('The app did not take the sign-in. Start it again from the app.', 'error');
+        return;
+      }
+    }
+    const link = form.dataset.deepLink + '#' + fragmentOf(session);
     deepLink.href = link;
     deepLink.hidden = false;
     show('Opening the app…', 'deep-link');
@@ -98,14 +129,14 @@ form.addEventListener('submit', async (event) => {
 });
 `;
 
-function signInPage(bridge: string, redirectPath: string | null): string {
+function signInPage(bridge: string, handBack: string, redirectPath: string | null): string {
   return `<!doctype html>
 <html lang="en">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><meta name="referrer" content="no-referrer"><title>Sign in</title></head>
 <body>
 <main>
 <h1>Sign in</h1>
-<form id="sign-in" data-bridge="${escapeHtml(bridge)}" data-deep-link="${escapeHtml(DEFAULT_SIGN_IN_RETURN)}"${redirectPath ? ` data-redirect-path="${escapeHtml(redirectPath)}"` : ''}>
+<form id="sign-in" data-bridge="${escapeHtml(bridge)}" data-deep-link="${escapeHtml(DEFAULT_SIGN_IN_RETURN)}" data-hand-back="${handBack}"${redirectPath ? ` data-redirect-path="${escapeHtml(redirectPath)}"` : ''}>
 <label>E-mail <input name="email" type="email" autocomplete="username" required></label>
 <label>Password <input name="password" type="password" autocomplete="current-password" required></label>
 <button type="submit">Sign in</button>
@@ -119,18 +150,19 @@ function signInPage(bridge: string, redirectPath: string | null): string {
 `;
 }
 
-async function readCredentials(ctx: RequestContext): Promise<{ email: string; password: string }> {
+async function readCredentials(ctx: RequestContext): Promise<{ email: string; password: string; next: string }> {
   const body = await ctx.readJson(BODY_LIMIT);
   const field = (key: string) => {
     const value = body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[key] : undefined;
     return typeof value === 'string' ? value : '';
   };
-  return { email: field('email'), password: field('password') };
+  return { email: field('email'), password: field('password'), next: field('next') };
 }
 
-export const websiteSignInRoutes: RouteModule = (router, { store, codes }) => {
+export const websiteSignInRoutes: RouteModule = (router, { store, codes, appOrigins }) => {
   router.get(WEBSITE_SIGN_IN_PATH, (ctx) => {
-    const html = signInPage(bridgeUrlOf(ctx.query.get('bridge')), redirectPathOf(ctx.query.get('redirectPath')));
+    const handBack = handBackOf(ctx.query.get('next'), appOrigins)?.kind ?? 'none';
+    const html = signInPage(bridgeUrlOf(ctx.query.get('bridge')), handBack, redirectPathOf(ctx.query.get('redirectPath')));
     ctx.res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': String(Buffer.byteLength(html)),
@@ -139,14 +171,22 @@ export const websiteSignInRoutes: RouteModule = (router, { store, codes }) => {
     ctx.res.end(html);
   });
 
+  // `next` as the page got it: no session is made for a return address that is not the app's.
   router.post(WEBSITE_SIGN_IN_SESSION_PATH, async (ctx) => {
-    const { email, password } = await readCredentials(ctx);
+    const { email, password, next } = await readCredentials(ctx);
     const account = email ? findAccountByEmail(store, email) : undefined;
     if (!account || !password || !verifyAccountPassword(account, password)) throw new HttpError(401, 'The e-mail or password is not correct.');
-    const data =
+    const handBack = handBackOf(next, appOrigins);
+    const headers = { 'Cache-Control': 'no-store' };
+    if (!handBack) {
+      sendJson(ctx.res, 200, { message: "Signed in; the return address is not the app's, so no session is handed back", data: { hand_back: 'none' } }, headers);
+      return;
+    }
+    const session =
       account.totp_enabled === true
         ? { totp_required: true, ...issueTotpLoginToken(codes, account), user: accountView(account) }
         : { accessToken: issueAccessToken(store, account.id), user: accountView(account), expires_in: tokenLifetimeS(store) };
-    sendJson(ctx.res, 200, { message: 'Signed in', data }, { 'Cache-Control': 'no-store' });
+    const data = { ...session, hand_back: handBack.kind, ...(handBack.kind === 'web' && { return_to: handBack.url.href }) };
+    sendJson(ctx.res, 200, { message: 'Signed in', data }, headers);
   });
 };

@@ -65,6 +65,7 @@ describe('the web build from the stand-in', () => {
     try {
       for (const [route, screen] of [
         ['/', 'ProfilesPage'],
+        ['/login', 'LoginPage'],
         ['/profiles', 'ProfilesPage'],
         ['/profiles/new', 'CreateProfilePage'],
         ['/profile-update/42', 'EditProfilePage'],

@@ -15,6 +15,7 @@ const runTests = process.env.KESTROVA_SKIP_E2E !== '1' && process.platform === '
 if (runTests && !process.env.DISPLAY) throw new Error('the sign-in tests need a display: run them under `xvfb-run -a`, or set KESTROVA_SKIP_E2E=1');
 
 const ACCOUNT = { id: '52', email: 'web@kestrova.test', password: 'open sesame 52', display_name: 'Web User' };
+const TWO_FACTOR = { id: '53', email: 'web.two@kestrova.test', password: 'open sesame 53', totp_secret: 'JBSWY3DPEHPK3PXPJBSWY3DP' };
 
 interface WebsiteSession {
   accessToken: string;
@@ -38,7 +39,7 @@ describe.runIf(runTests)('web sign-in through the loopback bridge', () => {
   beforeAll(async () => {
     home = makeTempHome();
     standIn = await startStandIn(home.dir);
-    await callTestControl(standIn.service.url, 'POST', '/__test/seed', { accounts: [ACCOUNT] });
+    await callTestControl(standIn.service.url, 'POST', '/__test/seed', { accounts: [ACCOUNT, TWO_FACTOR] });
     // a page of another origin that tries to hand a session over
     foreign = http.createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
@@ -68,9 +69,9 @@ describe.runIf(runTests)('web sign-in through the loopback bridge', () => {
     await page('(window.__sessions = [], window.__links = [], window.api.onWebsiteSession((p) => window.__sessions.push(p)), window.api.onAuthDeepLink((u) => window.__links.push(u)), true)');
   });
 
-  async function signIn(browserPage: Page, url: string, password = ACCOUNT.password): Promise<string> {
+  async function signIn(browserPage: Page, url: string, password = ACCOUNT.password, email = ACCOUNT.email): Promise<string> {
     await browserPage.goto(url);
-    await browserPage.fill('input[name=email]', ACCOUNT.email);
+    await browserPage.fill('input[name=email]', email);
     await browserPage.fill('input[name=password]', password);
     await browserPage.click('button[type=submit]');
     await browserPage.waitForFunction(() => !['idle', 'busy'].includes(document.getElementById('status')!.dataset.state!));
@@ -122,10 +123,11 @@ describe.runIf(runTests)('web sign-in through the loopback bridge', () => {
       expect(await signIn(browserPage, `${standIn.service.url}/website/sign-in?bridge=${encodeURIComponent(`http://127.0.0.1:${deadPort}`)}`)).toBe('deep-link');
       const link = (await browserPage.getAttribute('#deep-link', 'href'))!;
       const url = new URL(link);
-      expect(`${url.protocol}//${url.host}${url.pathname}`).toBe('kestrova://auth/callback');
-      const token = url.searchParams.get('accessToken')!;
+      expect(`${url.protocol}//${url.host}${url.pathname}${url.search}`).toBe('kestrova://auth/callback');
+      const session = new URLSearchParams(url.hash.slice(1));
+      const token = session.get('accessToken')!;
       tokens.push(token);
-      expect(JSON.parse(url.searchParams.get('user')!)).toMatchObject({ email: ACCOUNT.email });
+      expect(JSON.parse(session.get('user')!)).toMatchObject({ email: ACCOUNT.email });
       // what the system does with the link: a second start hands it to the running app
       const second = runCore(app!.env, [link]);
       expect(await second.exited).toBe(0);
@@ -135,6 +137,31 @@ describe.runIf(runTests)('web sign-in through the loopback bridge', () => {
       });
       expect(links).toEqual([link]);
       expect(await sessions()).toEqual([]);
+    } finally {
+      await browserPage.close();
+    }
+  });
+
+  it('a two-factor account goes to the app by the deep link, past a live bridge, with its code step in the fragment', async () => {
+    const before = (await page('window.api.getAccessToken()')).v;
+    const browserPage = await browser.newPage();
+    try {
+      const url = `${standIn.service.url}/website/sign-in?bridge=${encodeURIComponent(bridgeHost)}`;
+      expect(await signIn(browserPage, url, TWO_FACTOR.password, TWO_FACTOR.email)).toBe('deep-link');
+      const link = (await browserPage.getAttribute('#deep-link', 'href'))!;
+      expect(link.split('#')[0]).toBe('kestrova://auth/callback');
+      const step = new URLSearchParams(new URL(link).hash.slice(1));
+      expect([step.get('totp_required'), step.get('expires_in'), step.has('accessToken')]).toEqual(['true', '300', false]);
+      const second = runCore(app!.env, [link]);
+      expect(await second.exited).toBe(0);
+      const links = await until('the deep-link push', async () => {
+        const got = (await page<string[]>('window.__links')).v ?? [];
+        return got.length > 0 ? got : null;
+      });
+      expect(links).toEqual([link]);
+      expect(await sessions()).toEqual([]);
+      expect((await page('window.api.getAccessToken()')).v).toBe(before);
+      expect(app!.run.output()).not.toContain(step.get('totp_token')!);
     } finally {
       await browserPage.close();
     }
