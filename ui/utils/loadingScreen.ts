@@ -1,7 +1,7 @@
 // The page's own loading screen (static, in index.html) stays until the UI replaces it.
 
 // a page that paints late, or never, still gets its UI
-const PAINT_WAIT_LIMIT_MS = 250;
+export const PAINT_WAIT_LIMIT_MS = 250;
 
 /**
  * Settles once the loading screen's first paint is reported, which is also when the desktop window is
@@ -10,7 +10,7 @@ const PAINT_WAIT_LIMIT_MS = 250;
  */
 export function loadingScreenPainted(): Promise<void> {
   return new Promise((resolve) => {
-    if (document.visibilityState === 'hidden' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    if (document.visibilityState === 'hidden' || typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
       resolve();
       return;
     }
