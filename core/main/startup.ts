@@ -116,7 +116,7 @@ export async function startApp(): Promise<void> {
     lateLoaded = import('./lateStartup.js');
     lateLoaded.then((m) => (late = m), () => undefined);
     // not awaited: the window need not wait for the bridge, and a failed start leaves the core running;
-    // it starts once the pool is loaded, as it always did
+    // it starts once the pool is loaded, as it always did, and its module with it
     void Promise.all([lateLoaded, poolLoaded]).then(
       ([{ startLocalAppServer }]) =>
         startLocalAppServer().then(
