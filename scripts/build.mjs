@@ -1,6 +1,6 @@
 // Builds the core (dist/core), the stand-in service (dist/devservice) and the UI (dist/ui for the
 // desktop window, dist/web for the web build).
-import { copyFileSync, cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -29,11 +29,16 @@ const NATIVE_PACKAGES = ['better-sqlite3', 'bufferutil', 'utf-8-validate'];
 /**
  * `packagesInside`: the npm packages go into the bundle too (all but the native ones), which spares
  * the core's start the module resolution of some hundred files. Their CommonJS code gets a `require`.
+ * `split`: what the entry imports by `import()` goes into chunks beside it, loaded only when imported.
  */
-async function buildNode(entry, outfile, { define = {}, packagesInside = false } = {}) {
+async function buildNode(entry, outfile, { define = {}, packagesInside = false, split = false } = {}) {
+  const out = path.join(dist, outfile);
+  if (split) removeChunks(path.dirname(out));
   await esbuild.build({
     entryPoints: [path.join(root, entry)],
-    outfile: path.join(dist, outfile),
+    ...(split
+      ? { outdir: path.dirname(out), entryNames: path.basename(out, '.js'), chunkNames: 'chunk-[hash]', splitting: true }
+      : { outfile: out }),
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -48,6 +53,12 @@ async function buildNode(entry, outfile, { define = {}, packagesInside = false }
     define,
     logLevel: 'warning',
   });
+}
+
+// chunks of an earlier build, whose names change with their content
+function removeChunks(dir) {
+  if (!existsSync(dir)) return;
+  for (const name of readdirSync(dir)) if (/^chunk-[A-Z0-9]+\.js(\.map)?$/.test(name)) rmSync(path.join(dir, name));
 }
 
 function copyBuildEnv() {
@@ -77,7 +88,7 @@ function copyCoreExtensions() {
 const started = Date.now();
 mkdirSync(dist, { recursive: true });
 const preload = await buildPreload();
-await buildNode('core/main/main.ts', 'core/main.js', { define: { __KESTROVA_PRELOAD__: JSON.stringify(preload) }, packagesInside: true });
+await buildNode('core/main/main.ts', 'core/main.js', { define: { __KESTROVA_PRELOAD__: JSON.stringify(preload) }, packagesInside: true, split: true });
 // its own entry point: worker threads load it beside the core's bundle
 await buildNode('core/services/chrome/browserData/archiveWorker.ts', 'core/archiveWorker.js');
 await buildNode('devservice/main.ts', 'devservice/main.js');

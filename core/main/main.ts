@@ -1,13 +1,6 @@
-// Entry of the core. Filling the environment comes first of everything.
+// Entry of the core. Filling the environment comes first of everything, and the rest is imported only
+// once it is filled: in the built core, modules this file shares with later ones sit in chunks, which
+// run as soon as they are imported, before this file's own code.
 import './envFirst.js';
-import { app } from '../platform/app.js';
-import { quitOnSignal } from './quitGuard.js';
-import { startApp } from './startup.js';
 
-// a signal is a confirmed quit: the UI still gets its bounded clean-up of the running profiles
-for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => quitOnSignal(signal));
-
-startApp().catch((err: unknown) => {
-  console.error('[main] start-up failed:', err instanceof Error ? (err.stack ?? err.message) : String(err));
-  void app.exit(1);
-});
+await import('./run.js');

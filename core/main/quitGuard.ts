@@ -6,8 +6,6 @@ import { PREPARE_QUIT_CHANNEL, REQUEST_QUIT_CONFIRM_CHANNEL, type PushChannel } 
 import { QUIT_TIMEOUTS, type QuitTimeouts } from '../constants/quit.js';
 import { app, type PreventableEvent } from '../platform/app.js';
 import { errorMessage } from '../common/errors.js';
-import { runningChromeProfileIds, terminateChromeForProfile } from '../services/chrome/runtime/processRegistry.js';
-import { putBackendProfileSession } from '../services/backend/serviceRelays.js';
 
 export interface QuitGuardWindow {
   isDestroyed(): boolean;
@@ -279,20 +277,15 @@ export function createQuitGuard(options: QuitGuardOptions): QuitGuard {
   };
 }
 
-/** Stops the kernels left running and marks their sessions closed; each mark is best effort. */
-export async function endRunningProfilesForQuit(ids: string[], signal: AbortSignal): Promise<void> {
-  await Promise.all(
-    ids.map(async (id) => {
-      await terminateChromeForProfile(id);
-      if (signal.aborted) return;
-      try {
-        const result = await putBackendProfileSession(id, false, { signal });
-        if (result && result.status >= 400) console.warn('[app] closing the session on quit was refused:', { profileId: id, status: result.status });
-      } catch (err) {
-        console.warn('[app] closing the session on quit failed:', { profileId: id, error: errorMessage(err) });
-      }
-    }),
-  );
+/** The running profiles as the app's guard sees them. */
+export type QuitProfiles = Pick<QuitGuardOptions, 'runningProfileIds' | 'endProfiles'>;
+
+// Given once the kernels' registry has loaded, with the channels, after the window's browser has
+// started: no kernel can run before that, so until then there is none to count or end.
+let profiles: QuitProfiles | null = null;
+
+export function setQuitProfiles(running: QuitProfiles): void {
+  profiles = running;
 }
 
 let guard: QuitGuard | null = null;
@@ -301,8 +294,8 @@ function quitGuard(): QuitGuard {
   guard ??= createQuitGuard({
     shell: app,
     timeouts: QUIT_TIMEOUTS,
-    runningProfileIds: runningChromeProfileIds,
-    endProfiles: endRunningProfilesForQuit,
+    runningProfileIds: () => profiles?.runningProfileIds() ?? [],
+    endProfiles: async (ids, signal) => profiles?.endProfiles(ids, signal),
   });
   return guard;
 }

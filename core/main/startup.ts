@@ -8,15 +8,11 @@ import { findShellBrowser, NO_SHELL_BROWSER_MESSAGE } from '../platform/shellBro
 import { newestInstalledKernel } from '../services/chrome/kernels/chromePaths.js';
 import { configureBrandUserDataPath, resolveDataFolderName } from './brandPaths.js';
 import { consumePendingDeepLinkUrl, emitDeepLink, handleOpenUrl, handleSecondInstance } from './deepLinks.js';
-import { registerIpc } from './ipc/index.js';
 import { initAppLogger, mirrorMainConsoleToFile, registerMainProcessErrorLogging, writeAppLog } from './log/appLogger.js';
 import { initFingerprintPoolStore } from './fingerprints/poolStore.js';
-import { startLocalAppServer, stopLocalAppServer } from './localAppServer.js';
+import type * as LateStartup from './lateStartup.js';
 import { createMainWindow } from './mainWindow.js';
-import { removeStaleExtensionStaging } from '../services/chrome/extensions/staging.js';
-import { removeStaleKernelStaging } from '../services/chrome/kernels/kernelStaging.js';
 import { createStartupSteps } from './startupSteps.js';
-import { startTestHandle } from './testHandle.js';
 
 function desktopId(): string {
   const id = resolveDataFolderName()
@@ -47,22 +43,6 @@ async function registerDeepLinkScheme(): Promise<void> {
   });
 }
 
-/** Clears what imports of a killed run left behind; in the background, never failing the start. */
-function sweepStaleStaging(): void {
-  const sweeps = [
-    ['kernels', removeStaleKernelStaging],
-    ['extensions', removeStaleExtensionStaging],
-  ] as const;
-  for (const [area, sweep] of sweeps) {
-    sweep().then(
-      (removed) => {
-        if (removed.length > 0) console.info(`[${area}] removed the staging folders of an earlier run`, { removed });
-      },
-      (err: unknown) => console.warn(`[${area}] staging sweep failed:`, err instanceof Error ? err.message : String(err)),
-    );
-  }
-}
-
 export async function startApp(): Promise<void> {
   const steps = createStartupSteps();
   steps.end('boot');
@@ -88,9 +68,11 @@ export async function startApp(): Promise<void> {
   // open-URL event (how macOS hands over a link)
   app.on('open-url', (event, url) => handleOpenUrl(event, url));
 
-  // when a quit goes ahead: the loopback bridge stops, not awaited
+  // when a quit goes ahead: the loopback bridge stops, not awaited (before its module has loaded it
+  // has not started)
+  let late: typeof LateStartup | null = null;
   app.on('will-quit', () => {
-    stopLocalAppServer().catch((err: unknown) => console.warn('[app-local-server] stop failed:', err instanceof Error ? err.message : String(err)));
+    late?.stopLocalAppServer().catch((err: unknown) => console.warn('[app-local-server] stop failed:', err instanceof Error ? err.message : String(err)));
   });
 
   const browserPath = findShellBrowser({ newestKernel: () => newestInstalledKernel(path.join(userData, CHROME.BASE_FOLDER_NAME)) });
@@ -123,21 +105,28 @@ export async function startApp(): Promise<void> {
   );
   steps.end('pool load');
 
-  // not awaited: the window need not wait for the bridge, and a failed start leaves the core running;
-  // it starts once the pool is loaded, as it always did
-  void poolLoaded.then(() =>
-    startLocalAppServer().then(
-      ({ host }) => console.info('[app-local-server] started', { host }),
-      (err: unknown) => console.warn('[app-local-server] start failed:', err instanceof Error ? err.message : String(err)),
-    ),
-  );
-
   // requests the page makes before the channels are registered wait for them
   let openChannels!: () => void;
   const channelsReady = new Promise<void>((resolve) => (openChannels = resolve));
   let win;
+  let lateLoaded: Promise<typeof LateStartup>;
   try {
-    win = await createMainWindow({ browserPath, channelsReady });
+    const created = createMainWindow({ browserPath, channelsReady });
+    // the browser is spawned by now; the services load while it starts
+    lateLoaded = import('./lateStartup.js');
+    lateLoaded.then((m) => (late = m), () => undefined);
+    // not awaited: the window need not wait for the bridge, and a failed start leaves the core running;
+    // it starts once the pool is loaded, as it always did, and its module with it
+    void Promise.all([lateLoaded, poolLoaded]).then(
+      ([{ startLocalAppServer }]) =>
+        startLocalAppServer().then(
+          ({ host }) => console.info('[app-local-server] started', { host }),
+          (err: unknown) => console.warn('[app-local-server] start failed:', err instanceof Error ? err.message : String(err)),
+        ),
+      // a module that failed to load ends the start-up below
+      () => undefined,
+    );
+    win = await created;
   } catch (err) {
     console.error('[main-window] could not start the window browser:', err instanceof Error ? err.message : String(err));
     await app.exit(1);
@@ -151,7 +140,8 @@ export async function startApp(): Promise<void> {
   win.on('closed', () => app.quit());
   await poolLoaded;
   steps.end('pool wait');
-  registerIpc();
+  const { registerChannels, startTestHandle, sweepStaleStaging } = await lateLoaded;
+  registerChannels();
   openChannels();
   // the window is up; leftovers are no reason to keep it waiting
   sweepStaleStaging();

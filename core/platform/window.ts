@@ -131,7 +131,9 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
       '--disable-features=LocalNetworkAccessChecks,Translate,MediaRouter',
       '--password-store=basic',
       '--use-mock-keychain',
-      // off-screen until the content has painted; then placed with Browser.setWindowBounds
+      // off-screen until the content has painted; then placed with Browser.setWindowBounds. Chromium
+      // counts an off-screen window as occluded and paints no occluded page, unless told otherwise
+      '--disable-backgrounding-occluded-windows',
       '--window-position=-32000,-32000',
       `--window-size=${opts.width},${opts.height}`,
       ...(opts.openDevTools ? ['--auto-open-devtools-for-tabs'] : []),

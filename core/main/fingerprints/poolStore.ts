@@ -182,6 +182,9 @@ export function initFingerprintPoolStore(): Promise<FingerprintPoolEntry[]> {
   if (pool) return Promise.resolve(pool);
   pending ??= (async () => {
     try {
+      // Node's fetch sets up its HTTP client on first use, some 20 ms; whatever the caller starts
+      // next (at start-up, the window's browser) goes first
+      await new Promise((resolve) => setImmediate(resolve));
       const [windows, macos] = await Promise.all(PLATFORMS.map(({ key, label }) => resolvePlatformEntries(key, settings.urls[key], label)));
       const loaded = [...windows!, ...macos!];
       pool = loaded;

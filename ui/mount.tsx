@@ -1,0 +1,18 @@
+// The UI itself: the toolkit, the router and the screens, rendered into the page in place of its
+// loading screen. Imported by the entry once that screen has been painted.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+// sets up the text lookup in the stored language before the first screen draws
+import './texts/i18n.js';
+// the shared stores exist before anything mounts
+import './stores/index.js';
+import { Root } from './Root.js';
+
+export function mountUi(container: HTMLElement): void {
+  // the first render replaces what the container holds
+  createRoot(container).render(
+    <StrictMode>
+      <Root />
+    </StrictMode>,
+  );
+}
