@@ -15,7 +15,7 @@ import type { ExtensionEntry } from '../core/bridge/chromeTypes.js';
 import { endZipToBuffer } from '../core/platform/zip/zipOutput.js';
 import { extensionIdForKey, makeFixtureExtension, makeRsaKeyPem, publicKeyDer, zipFolder } from './helpers/crxFixtures.js';
 import { importFresh } from './helpers/freshImport.js';
-import { createInProcessBridge, type InProcessBridge } from './helpers/inProcessBridge.js';
+import { installCoreBridge, type CoreBridge } from './helpers/coreBridge.js';
 import { createTestSafeStorage } from './helpers/testSafeStorage.js';
 
 const ANN = { id: '7', email: 'ann@example.com', password: 'pw-ann' };
@@ -44,7 +44,7 @@ let dir: string;
 let dataDir: string;
 let previousUserData: string;
 let service: DevService;
-let bridge: InProcessBridge;
+let bridge: CoreBridge;
 let restoreEnv: (() => void) | undefined;
 let accessToken: string;
 let pair: ReturnType<typeof makeClientKeyPair>;
@@ -62,7 +62,7 @@ const control = (method: string, urlPath: string, body?: unknown) => callTestCon
 const failNext = (method: string, urlPath: string, rule: Record<string, unknown>) => control('POST', '/__test/fail', { method, path: urlPath, times: 1, ...rule });
 const requestCount = async (method: string, urlPath: string) =>
   ((await control('GET', '/__test/requests')).requests as Array<{ method: string; path: string }>).filter((r) => r.method === method && r.path === urlPath).length;
-const callsOf = (channel: string) => bridge.calls.filter((c) => c === channel).length;
+const callsOf = (channel: string) => bridge.asked.filter((c) => c === channel).length;
 const localIds = async () => ((await api().getExtensions()) as ExtensionEntry[]).map((e) => e.id).sort();
 const sorted = (...ids: string[]) => [...ids].sort();
 
@@ -112,9 +112,8 @@ beforeAll(async () => {
   m.auth.resetAuthStoreForTests({ dir: path.join(dir, 'stores'), safeStorage: createTestSafeStorage() });
   m.keys.resetClientPublicKeyStoreForTests({ dir: path.join(dir, 'stores'), safeStorage: createTestSafeStorage() });
   m.index.registerIpc();
-  bridge = createInProcessBridge(m.ipc.dispatchIpcRequest);
-  m.chromeIpc.setChromeIpcWindowForTests(bridge.target);
-  Object.defineProperty(window, 'api', { value: bridge.api, configurable: true, writable: true });
+  bridge = await installCoreBridge({ core: m.ipc });
+  m.chromeIpc.setChromeIpcWindowForTests(bridge.window);
 
   const mobx = await import('mobx');
   mobx.configure({ enforceActions: 'always' });
@@ -144,6 +143,7 @@ beforeAll(async () => {
 afterAll(async () => {
   restoreEnv?.();
   core?.chromeIpc.setChromeIpcWindowForTests();
+  bridge?.uninstall();
   core?.app.setPath('userData', previousUserData);
   await service?.close();
   vi.unstubAllEnvs();

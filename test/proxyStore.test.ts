@@ -14,7 +14,7 @@ import { clientCookieCryptoStore, USER_STORAGE_KEY } from '../ui/stores/client_c
 import { proxyStore } from '../ui/stores/proxy.store.js';
 import { detectProxyProtocols } from '../ui/utils/proxyDetection.js';
 import { parseProxyLine } from '../ui/utils/proxyRecords.js';
-import { installCoreBridge, type InstalledBridge } from './helpers/jsdomCoreBridge.js';
+import { installCoreBridge, type CoreBridge } from './helpers/coreBridge.js';
 import { importFresh } from './helpers/freshImport.js';
 import { freeLoopbackPort, startAuthProxy, startSilentServer, type AuthProxy, type SilentServer } from './helpers/proxyTestServers.js';
 import { startSocks5Server, type Socks5TestServer } from './helpers/socks5Server.js';
@@ -26,7 +26,7 @@ const BERLIN = { country: 'Germany', countryCode: 'DE', timezone: 'Europe/Berlin
 
 let dir: string;
 let service: DevService;
-let bridge: InstalledBridge;
+let bridge: CoreBridge;
 let restoreEnv: () => void;
 let annKeys: TestKeyPair;
 const holds: SilentServer[] = [];
@@ -49,8 +49,6 @@ beforeAll(async () => {
       Promise.all([
         import('../core/main/ipc/index.js'),
         import('../core/platform/ipc.js'),
-        import('../core/bridge/preload.js'),
-        import('../core/bridge/channels.js'),
         import('../core/services/network/proxyCheck.js'),
       ]),
     {
@@ -65,13 +63,13 @@ beforeAll(async () => {
     },
   );
   restoreEnv = fresh.restoreEnv;
-  const [{ registerIpc }, { dispatchIpcRequest }, { install }, { decodeArg }, proxyCheck] = fresh.modules;
+  const [{ registerIpc }, ipc, proxyCheck] = fresh.modules;
   // silent servers hold a probe until it is called off; nothing here waits for a time-out
   proxyCheck.setProxyCheckOptionsForTests({ timeoutMs: 30_000 });
   registerIpc();
-  bridge = installCoreBridge(
-    { install, decodeArg, dispatchIpcRequest },
-    {
+  bridge = await installCoreBridge({
+    core: ipc,
+    observer: {
       onRequest(channel, [params]) {
         if (channel !== 'app:check-network-proxy') return;
         const { port, checkId } = params as { port: string; checkId: string };
@@ -88,7 +86,7 @@ beforeAll(async () => {
         if (channel === 'app:check-network-proxy') inFlight.set(Number((params as { port: string }).port), inFlight.get(Number((params as { port: string }).port))! - 1);
       },
     },
-  );
+  });
   configureApiClient({ baseUrl: service.url });
   for (let i = 0; i < 40; i++) holds.push(await startSilentServer('hold'));
   annKeys = makeClientKeyPair();

@@ -78,7 +78,7 @@ beforeAll(async () => {
   [ownerToken, memberToken] = await Promise.all([OWNER, MEMBER].map(async (who) => (await signInThroughWebsite(service.url, who)).accessToken));
   ownerKeys = makeClientKeyPair();
   await registerAccountKeys(service.url, ownerToken, ownerKeys);
-  bridge = installCoreBridge();
+  bridge = await installCoreBridge({ dataFolder: true });
   // the build's service address, read when the UI's modules load
   (globalThis as { __API_BASE_URL__?: string }).__API_BASE_URL__ = service.url;
   stores = await import('../ui/stores/index.js');
@@ -91,7 +91,7 @@ beforeAll(async () => {
 afterAll(async () => {
   realtime?.disconnectProfileRealtime();
   await service?.close();
-  bridge?.close();
+  bridge?.uninstall();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import type { IpcRequest } from '../../core/platform/window.js';
-import type { BridgeObserver, InstalledBridge } from '../../test/helpers/jsdomCoreBridge.js';
+import type { BridgeObserver, CoreBridge } from '../../test/helpers/coreBridge.js';
 
 export const BENCH_ACCOUNT = { id: '1', email: 'bench@kestrova.test', password: 'bench-password' };
 
@@ -20,7 +20,7 @@ export interface StandIn {
 
 export interface ProxyStoreRig {
   service: StandIn;
-  bridge: InstalledBridge;
+  bridge: CoreBridge;
   /** Empties the stand-in, seeds the account again and signs the app in. */
   signIn(): Promise<string>;
   control(method: string, urlPath: string, body?: unknown): Promise<unknown>;
@@ -41,15 +41,13 @@ export async function startProxyStoreRig(observer: BridgeObserver = {}): Promise
     PROXY_CHECK_IP_API_URL: `http://localhost:${service.port}/ip-geo/json`,
     PROXY_CHECK_IP_API_FALLBACK_URL: `http://localhost:${service.port}/ip-echo?format=json`,
   });
-  const [{ install }, { decodeArg }, { installCoreBridge }, { configureApiClient }, { callTestControl, signInThroughWebsite }, { setAccessToken }] = await Promise.all([
-    import('../../core/bridge/preload.js'),
-    import('../../core/bridge/channels.js'),
-    import('../../test/helpers/jsdomCoreBridge.js'),
+  const [{ installCoreBridge }, { configureApiClient }, { callTestControl, signInThroughWebsite }, { setAccessToken }] = await Promise.all([
+    import('../../test/helpers/coreBridge.js'),
     import('../../ui/api/client.js'),
     import('../../devservice/testClient.js'),
     import('../../ui/api/app.js'),
   ]);
-  const bridge = installCoreBridge({ install, decodeArg, dispatchIpcRequest: core.dispatch }, observer);
+  const bridge = await installCoreBridge({ core: { dispatchIpcRequest: core.dispatch }, observer });
   configureApiClient({ baseUrl: service.url });
   const control = (method: string, urlPath: string, body?: unknown) => callTestControl(service.url, method, urlPath, body);
   return {
