@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endGroup, groupMembers } from '../../test/helpers/processGroups.js';
-import { killProcessesMatching, stopProcessTree } from './processes.js';
+import { killProcessesMatching, ownProcessMatches, stopProcessTree } from './processes.js';
 
 const linux = process.platform === 'linux';
 
@@ -71,5 +71,21 @@ describe.runIf(linux)('killProcessesMatching', () => {
     expect(proc.signalCode).toBe('SIGTERM');
     expect(groupMembers(bystander.pid!)).toEqual([bystander.pid]);
     expect(await killProcessesMatching(`${marker}( |$)`, { graceMs: 5_000 })).toBe(1);
+  });
+
+  it('tells a match from none in /proc as pkill would, and answers "nothing matched" without running pkill', async () => {
+    const marker = `kestrova-marker-${randomBytes(6).toString('hex')}`;
+    const proc = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1e6)', '--', `--dir=/a b/${marker}`, 'next'], { detached: true, stdio: 'ignore' });
+    started.push(proc.pid!);
+    await once(proc, 'spawn');
+    // arguments joined by blanks, as pkill -f sees them
+    expect([`${marker}( |$)`, `a b/${marker} next$`, `${marker}$`, `${marker}x`].map((p) => ownProcessMatches(p))).toEqual([true, true, false, false]);
+    const path = process.env.PATH;
+    process.env.PATH = '/nonexistent';
+    try {
+      expect(await killProcessesMatching(`${marker}x( |$)`, { graceMs: 5_000 })).toBe(1);
+    } finally {
+      process.env.PATH = path;
+    }
   });
 });

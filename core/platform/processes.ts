@@ -146,7 +146,9 @@ export async function stopProcessTree(proc: ChildProcess, options: StopProcessTr
     return;
   }
   // a single process is waited for through its handle: a probe of a reaped pid could see another program
-  const gone = target === pid ? () => hasExited(proc) : () => !isLiveGroup(pid);
+  // a group is gone once its members are and the handle has seen its own process end, so callers
+  // that read the handle afterwards find the exit
+  const gone = target === pid ? () => hasExited(proc) : () => !isLiveGroup(pid) && hasExited(proc);
   if (await waitUntil(gone, graceMs)) return;
   if (sendSignal(target, 'SIGKILL') === 'failed') killHandle(proc);
   await waitUntil(gone, killWaitMs);
@@ -275,8 +277,41 @@ export async function killPortListenersCarrying(port: number, argument: string, 
  * code: 0 when some matched, 1 when none did, null when pkill could not run (and on Windows, where
  * nothing is done); any other code is pkill's failure.
  */
+/**
+ * Linux: whether a process of this user has a command line (its arguments joined by blanks, as pkill
+ * -f reads it) that the extended regular expression matches; null where /proc cannot tell.
+ */
+export function ownProcessMatches(pattern: string): boolean | null {
+  if (process.platform !== 'linux') return null;
+  const uid = process.getuid?.();
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return null;
+  }
+  const re = new RegExp(pattern);
+  for (const name of names) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (args.at(-1) === '') args.pop();
+      if (!re.test(args.join(' '))) continue;
+      if (uid === undefined) return true;
+      // the real user id, the one pkill -U selects by
+      const realUid = /^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${name}/status`, 'utf8'))?.[1];
+      if (realUid === String(uid)) return true;
+    } catch {
+      // ended meanwhile, or not ours to read
+    }
+  }
+  return false;
+}
+
 export async function killProcessesMatching(pattern: string, options: { graceMs: number }): Promise<number | null> {
   if (process.platform === 'win32') return null;
+  // pkill's own answer for "nothing matched", without starting it: most calls find nothing
+  if (ownProcessMatches(pattern) === false) return 1;
   const uid = process.getuid?.();
   // our own processes only; "--" so a pattern that begins with dashes is not read as an option
   const select = [...(uid === undefined ? [] : ['-U', String(uid)]), '-f', '--', pattern];
