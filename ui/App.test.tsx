@@ -61,15 +61,16 @@ function dialogs(): number {
 }
 
 describe('App routes', () => {
+  // signed out, the guard sends every protected page to the sign-in screen (signed in: test/requireAuth.test.tsx)
   it.each([
-    ['/', 'ProfilesPage'],
-    ['/profiles', 'ProfilesPage'],
-    ['/profiles/new', 'CreateProfilePage'],
-    ['/profile-update/17', 'EditProfilePage'],
-    ['/groups', 'GroupsPage'],
-    ['/proxies', 'ProxiesPage'],
-    ['/extensions', 'ExtensionsPage'],
-    ['/settings', 'SettingsPage'],
+    ['/', 'LoginPage'],
+    ['/profiles', 'LoginPage'],
+    ['/profiles/new', 'LoginPage'],
+    ['/profile-update/17', 'LoginPage'],
+    ['/groups', 'LoginPage'],
+    ['/proxies', 'LoginPage'],
+    ['/extensions', 'LoginPage'],
+    ['/settings', 'LoginPage'],
     ['/login', 'LoginPage'],
     ['/auth/callback', 'LoginPage'],
     ['/no/such/page', 'NotFound'],

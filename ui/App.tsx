@@ -7,7 +7,8 @@ import { errorText, hasBridge } from './api/bridge.js';
 import { ConfirmModal } from './components/ConfirmModal.js';
 import { GlobalToast } from './components/GlobalToast.js';
 import { APP_NAME } from './constants/brand.js';
-import { NotFoundPage, ProtectedFrame, RoutePlaceholder } from './pages/RoutePlaceholder.js';
+import { RequireAuth } from './pages/RequireAuth.js';
+import { NotFoundPage, RoutePlaceholder } from './pages/RoutePlaceholder.js';
 import { ROUTES } from './routes.js';
 import { commonStore } from './stores/common.store.js';
 import { i18n } from './texts/i18n.js';
@@ -58,7 +59,7 @@ export function App({ onPrepareQuitHandler = prepareQuit }: AppProps = {}) {
       <Routes>
         <Route path={ROUTES.login} element={<RoutePlaceholder screen="LoginPage" />} />
         {!hasBridge() && <Route path={ROUTES.authCallback} element={<RoutePlaceholder screen="LoginPage" />} />}
-        <Route element={<ProtectedFrame />}>
+        <Route element={<RequireAuth />}>
           <Route path={ROUTES.home} element={<RoutePlaceholder screen="ProfilesPage" />} />
           <Route path={ROUTES.profiles} element={<RoutePlaceholder screen="ProfilesPage" />} />
           <Route path={ROUTES.createProfile} element={<RoutePlaceholder screen="CreateProfilePage" />} />

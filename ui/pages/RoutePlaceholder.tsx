@@ -1,6 +1,6 @@
 // Stands in for a screen that is not built yet, so the route table and its frame can be exercised.
 import { Center, Stack, Text, Title } from '@mantine/core';
-import { Link, Outlet } from 'react-router-dom';
+import { Link } from 'react-router-dom';
 import { APP_NAME } from '../constants/brand.js';
 
 export function RoutePlaceholder({ screen }: { screen: string }) {
@@ -16,11 +16,6 @@ export function RoutePlaceholder({ screen }: { screen: string }) {
       </Stack>
     </Center>
   );
-}
-
-/** The frame of the protected pages; the route guard and the main layout take its place later. */
-export function ProtectedFrame() {
-  return <Outlet />;
 }
 
 export function NotFoundPage() {
