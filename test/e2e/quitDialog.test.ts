@@ -120,11 +120,11 @@ describe.runIf(runWindowTests)('quit confirmation in the desktop window', () => 
     }
   }, 30_000);
 
-  it('opens at #/ with its placeholder screen', async () => {
+  it('opens at #/, where the route guard sends the signed-out user to the sign-in screen', async () => {
     await until('the first screen', () => evaluate<string | null>('document.querySelector(\'[data-testid="route-placeholder"]\')?.dataset.screen ?? null'));
     expect(await evaluate('({ hash: location.hash, screen: document.querySelector(\'[data-testid="route-placeholder"]\').dataset.screen, title: document.title })')).toEqual({
-      hash: '#/',
-      screen: 'ProfilesPage',
+      hash: '#/login',
+      screen: 'LoginPage',
       title: 'Kestrova',
     });
     expect(await dialogCount()).toBe(0);
@@ -158,7 +158,7 @@ describe.runIf(runWindowTests)('quit confirmation in the desktop window', () => 
     await until('the dialog closed', async () => (await dialogCount()) === 0);
     await sleep(500);
     expect(alive()).toBe(true);
-    expect(await evaluate<string>('location.hash')).toBe('#/');
+    expect(await evaluate<string>('location.hash')).toBe('#/login');
   });
 
   it('after a lapsed request says so in a toast that lies above the next dialog and its backdrop', async () => {

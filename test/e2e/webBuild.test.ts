@@ -63,20 +63,21 @@ describe('the web build from the stand-in', () => {
   it('loads each route from its path, also on a reload, and moves between routes in the path', async () => {
     const { page, problems } = await openPage();
     try {
-      for (const [route, screen] of [
-        ['/', 'ProfilesPage'],
-        ['/login', 'LoginPage'],
-        ['/profiles', 'ProfilesPage'],
-        ['/profiles/new', 'CreateProfilePage'],
-        ['/profile-update/42', 'EditProfilePage'],
-        ['/groups', 'GroupsPage'],
-        ['/proxies', 'ProxiesPage'],
-        ['/extensions', 'ExtensionsPage'],
-        ['/settings', 'SettingsPage'],
-        ['/auth/callback', 'LoginPage'],
+      // signed out, the route guard sends each protected page to the sign-in screen
+      for (const [route, screen, landing] of [
+        ['/', 'LoginPage', '/login'],
+        ['/login', 'LoginPage', '/login'],
+        ['/profiles', 'LoginPage', '/login'],
+        ['/profiles/new', 'LoginPage', '/login'],
+        ['/profile-update/42', 'LoginPage', '/login'],
+        ['/groups', 'LoginPage', '/login'],
+        ['/proxies', 'LoginPage', '/login'],
+        ['/extensions', 'LoginPage', '/login'],
+        ['/settings', 'LoginPage', '/login'],
+        ['/auth/callback', 'LoginPage', '/auth/callback'],
       ]) {
         const res = await page.goto(`${base}${route}`);
-        expect([route, res?.status(), await screenOf(page)]).toEqual([route, 200, screen]);
+        expect([route, res?.status(), await screenOf(page), new URL(page.url()).pathname]).toEqual([route, 200, screen, landing]);
       }
       await page.reload();
       expect(await screenOf(page)).toBe('LoginPage');

@@ -28,6 +28,8 @@ describe.runIf(runWindowTests)('main window', () => {
   }, 30_000);
 
   it('shows the UI page with a frozen api of every method and no reachable binding', async () => {
+    // the route guard decides first (signed out: the sign-in screen)
+    await until('the first screen', () => app.control.evaluate<boolean>('!!document.querySelector(\'[data-testid="route-placeholder"]\')'));
     const page = await app.control.evaluate<{ names: string[]; frozen: boolean; leaked: string[]; title: string; text: string; secure: boolean }>(`({
       names: Object.keys(window.api).sort(),
       frozen: Object.isFrozen(window.api),
