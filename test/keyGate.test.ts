@@ -186,3 +186,25 @@ describe('key gate', () => {
     expect(none.seen).toEqual({ navigated: [], recovery: [], dropped: 1 });
   });
 });
+
+describe('key recovery', () => {
+  it("restores another device's pair with the e-mailed code, after which the gate lets the account in", async () => {
+    const recovery = await import('../ui/utils/keyRecovery.js');
+    const { email, token } = await signedIn({ keys: 'other-device' });
+    const sent = await recovery.requestKeyRecoveryCode();
+    expect(sent).toEqual({ emailMasked: expect.stringMatching(/\*/), ttlMinutes: expect.any(Number) });
+    expect(sent.emailMasked).not.toBe(email);
+    const { messages } = (await (await fetch(`${service.url}/outbox/messages?to=${encodeURIComponent(email)}`)).json()) as { messages: Array<{ code: string }> };
+    const mail = messages[0];
+    const wrong = mail!.code === '000000' ? '111111' : '000000';
+    const refused = await recovery.restoreKeyPairWithCode(wrong, email).catch((err: unknown) => err);
+    expect(recovery.recoveryErrorText(refused, 'login.keyCheckFailed')).not.toBe(en.keyCheckFailed);
+    expect(await keys.clientCookieCryptoStore.getKeyPairForEmail(email)).toBeUndefined();
+
+    await recovery.restoreKeyPairWithCode(recovery.recoveryCodeOf(` ${mail!.code.slice(0, 3)}-${mail!.code.slice(3)}9`), email);
+    expect(await storedMatches(email, token)).toBe(true);
+    const p = page();
+    await p.gate.runKeyGate();
+    expect(p.seen).toEqual({ navigated: ['/profiles'], recovery: [], dropped: 0 });
+  });
+});
