@@ -296,3 +296,10 @@ export function onAuthDeepLink(callback: (url: string) => void): void {
 export function onWebsiteSession(callback: (session: WebsiteSessionPayload) => void): void {
   subscribe('onWebsiteSession', (v) => callback(v));
 }
+
+/** The loopback bridge's address ("http://127.0.0.1:<port>"); undefined in the web build or while it is down. */
+export async function getLocalAppServerHost(): Promise<string | undefined> {
+  const m = requestMethod('getLocalAppServerHost');
+  if (!m) return undefined;
+  return trimmedOrAbsent(await m());
+}
