@@ -262,8 +262,8 @@ export function LoginPage() {
 
   return (
     <Center mih="100vh" p="md" data-testid="login-page">
-      <Stack align="center" gap="xl" w="100%" maw={440}>
-        <Paper withBorder shadow="md" radius="lg" p="xl" w="100%">
+      <Stack align="center" gap="xl" w="100%" maw={640}>
+        <Paper withBorder shadow="md" radius="lg" p="xl" w="100%" maw={440}>
           <Stack gap="md">
             <Group gap="sm" wrap="nowrap">
               <Image src={APP_ICON_URL} alt="" w={40} h={40} />
@@ -326,7 +326,7 @@ export function LoginPage() {
           <Text size="xs" c="dimmed" tt="uppercase" fw={600} style={{ letterSpacing: '0.08em' }}>
             {t('login.trustedBy')}
           </Text>
-          <Group gap="lg" justify="center" c="dimmed">
+          <Group gap="lg" justify="center" c="dimmed" wrap="wrap">
             {TRUSTED_BY_BRANDS.map((brand) => (
               <Group key={brand.name} gap={6} wrap="nowrap">
                 {brand.icon}
