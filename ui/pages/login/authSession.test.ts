@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../api/client.js';
 import { INVALID_AUTH_DEEP_LINK, WEBSITE_LOGIN_URL } from '../../constants/data.js';
-import { translate } from '../../texts/index.js';
+import { i18n, translate } from '../../texts/index.js';
 import {
   buildWebsiteLoginUrl,
   extractUserFromResponse,
+  getAppTagline,
+  getDesktopAppTagline,
   mapDeepLinkLoginError,
   mergeUrlQueryAndHash,
   parseAuthCallbackSession,
@@ -118,5 +120,19 @@ describe('extractUserFromResponse', () => {
     [null, undefined],
   ])('%#', (reply, user) => {
     expect(extractUserFromResponse(reply)).toEqual(user);
+  });
+});
+
+describe('taglines', () => {
+  it.each([
+    ['en', 'Desktop app', 'Anti-detect Browser'],
+    ['ru', i18n.getFixedT('ru')('brand.desktopAppTagline'), i18n.getFixedT('ru')('brand.appTagline')],
+  ])('%s', async (code, desktop, app) => {
+    await i18n.changeLanguage(code);
+    try {
+      expect([getDesktopAppTagline(), getAppTagline()]).toEqual([desktop, app]);
+    } finally {
+      await i18n.changeLanguage('en');
+    }
   });
 });
