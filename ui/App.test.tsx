@@ -53,6 +53,7 @@ async function mount(path = '/', onPrepareQuitHandler?: () => unknown) {
 }
 
 function screen(): string | undefined {
+  if (byTestId('login-page')) return 'LoginPage';
   return byTestId('route-placeholder')?.dataset.screen;
 }
 

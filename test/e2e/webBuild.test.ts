@@ -55,7 +55,8 @@ async function openPage(): Promise<Watched> {
 }
 
 async function screenOf(page: Page): Promise<string | null> {
-  await page.waitForSelector('[data-testid="route-placeholder"]');
+  await page.waitForSelector('[data-testid="route-placeholder"], [data-testid="login-page"]');
+  if (await page.$('[data-testid="login-page"]')) return 'LoginPage';
   return page.getAttribute('[data-testid="route-placeholder"]', 'data-screen');
 }
 

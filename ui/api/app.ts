@@ -261,6 +261,19 @@ export function readTokenCookie(): string | undefined {
   return undefined;
 }
 
+/** A week, the service's session length. */
+export const TOKEN_COOKIE_MAX_AGE_S = 604_800;
+
+/**
+ * The web build's token cookie. Strict same-site: no other site's page can make the browser send it;
+ * Secure whenever the page itself came over https.
+ */
+export function writeTokenCookie(token: string): void {
+  if (typeof document === 'undefined') return;
+  const secure = typeof location !== 'undefined' && location.protocol === 'https:' ? '; Secure' : '';
+  document.cookie = `${TOKEN_COOKIE}=${encodeURIComponent(token)}; Max-Age=${TOKEN_COOKIE_MAX_AGE_S}; Path=/; SameSite=Strict${secure}`;
+}
+
 /** Ends the token cookie; it lives at the site's root path. */
 export function removeTokenCookie(): void {
   if (typeof document === 'undefined') return;
@@ -295,4 +308,11 @@ export function onAuthDeepLink(callback: (url: string) => void): void {
 
 export function onWebsiteSession(callback: (session: WebsiteSessionPayload) => void): void {
   subscribe('onWebsiteSession', (v) => callback(v));
+}
+
+/** The loopback bridge's address ("http://127.0.0.1:<port>"); undefined in the web build or while it is down. */
+export async function getLocalAppServerHost(): Promise<string | undefined> {
+  const m = requestMethod('getLocalAppServerHost');
+  if (!m) return undefined;
+  return trimmedOrAbsent(await m());
 }

@@ -150,3 +150,14 @@ export function findTimezoneOptionForIpZone(zone: unknown): string | undefined {
   if (name === '') return undefined;
   return TIMEZONE_OPTIONS.find((option) => zoneNameOf(option) === name || option.value === name)?.value;
 }
+
+/** The message of the error a deep link of another scheme raises. */
+export const INVALID_AUTH_DEEP_LINK = 'INVALID_AUTH_DEEP_LINK';
+
+// A rounded square with a stylised "K": the application's icon, drawn inline so both builds ship it.
+const APP_ICON_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">' +
+  '<stop offset="0" stop-color="#3b82f6"/><stop offset="1" stop-color="#1d4ed8"/></linearGradient></defs>' +
+  '<rect width="64" height="64" rx="14" fill="url(#g)"/>' +
+  '<path d="M20 16h7v13l12-13h9L34.5 30.5 49 48h-9l-10.5-13L27 37.6V48h-7z" fill="#fff"/></svg>';
+export const APP_ICON_URL = `data:image/svg+xml,${encodeURIComponent(APP_ICON_SVG)}`;
