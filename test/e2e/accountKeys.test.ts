@@ -132,7 +132,8 @@ describe.runIf(runWindowTests)('the account key pair in the window', () => {
     await loadUiModules();
     const outcome = await page<{ status: unknown; hashes: string[] }>(`(async () => {
       await window.api.setAccessToken('expired-or-unknown-token');
-      location.hash = '#/profiles';
+      // a page outside the route guard, so only the answer's 401 can move the window
+      location.hash = '#/elsewhere';
       await new Promise((r) => setTimeout(r, 50));
       const hashes = [];
       window.addEventListener('hashchange', () => hashes.push(location.hash));
@@ -168,10 +169,10 @@ describe.runIf(runWindowTests)('the account key pair in the window', () => {
           return { status: failure.response && failure.response.status, message: failure.response && failure.response.data.message, hash: location.hash, changes: changes.slice() };
         };
         return {
-          expired: await run('#/profiles', () => kit.account.getUserProfileApi()),
-          twoFactorStep: await run('#/profiles', () => kit.account.verifyTotpLoginApi('no-such-sign-in', '123456')),
+          expired: await run('#/elsewhere', () => kit.account.getUserProfileApi()),
+          twoFactorStep: await run('#/elsewhere', () => kit.account.verifyTotpLoginApi('no-such-sign-in', '123456')),
           atSignIn: await run('#/login', () => kit.account.getUserProfileApi()),
-          duringLogout: await run('#/profiles', async () => {
+          duringLogout: await run('#/elsewhere', async () => {
             kit.setLoggingOut(true);
             try {
               return await kit.account.getUserProfileApi();
@@ -185,9 +186,9 @@ describe.runIf(runWindowTests)('the account key pair in the window', () => {
       const expired = { status: 401, message: 'Invalid or expired access token' };
       expect(outcome.v).toEqual({
         expired: { ...expired, hash: '#/login', changes: ['#/login'] },
-        twoFactorStep: { status: 401, message: 'The two-factor code is wrong or has expired', hash: '#/profiles', changes: [] },
+        twoFactorStep: { status: 401, message: 'The two-factor code is wrong or has expired', hash: '#/elsewhere', changes: [] },
         atSignIn: { ...expired, hash: '#/login', changes: [] },
-        duringLogout: { ...expired, hash: '#/profiles', changes: [] },
+        duringLogout: { ...expired, hash: '#/elsewhere', changes: [] },
       });
     } finally {
       await callTestControl(standIn.service.url, 'POST', '/__test/token-lifetime', { seconds: WEEK_S });

@@ -72,7 +72,8 @@ describe('the loading screen of the built UI', () => {
       release();
       await page.waitForSelector('[data-testid="route-placeholder"]');
       expect(await page.evaluate(() => (window as { __atUi?: unknown }).__atUi)).toEqual({ stylesIn: true, loadingLeft: 0 });
-      expect(await page.getAttribute('[data-testid="route-placeholder"]', 'data-screen')).toBe('ProfilesPage');
+      // signed out, the route guard shows the sign-in screen
+      expect(await page.getAttribute('[data-testid="route-placeholder"]', 'data-screen')).toBe('LoginPage');
       expect(errors).toEqual([]);
     } finally {
       await page.close();
