@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../devservice/server.js';
-import { API_BASE_URL, CONTACT_URL, DEFAULT_STARTUP_URL, WEBSITE_LOGIN_URL } from '../ui/constants/data.js';
+import { API_BASE_URL } from '../ui/constants/brand.js';
+import { CONTACT_URL, DEFAULT_STARTUP_URL, WEBSITE_LOGIN_URL } from '../ui/constants/data.js';
 import { applyBuildEnvFile, uiBuildConfig } from '../scripts/ui-build-env.mjs';
 import { withEnv } from './helpers/freshImport.js';
 

@@ -1,19 +1,7 @@
 // The application's fixed data: brand and service constants fixed when the UI is built, the time
 // zones and the browser languages a profile can present.
-import { API_BASE_URL, APP_NAME } from './brand.js';
-
-export { API_BASE_URL, APP_NAME };
-
-interface UiConfig {
-  APP_TAGLINE: string;
-  APP_DESKTOP_TAGLINE: string;
-  BRAND_ID: string;
-  BRAND_PRIMARY_COLOR: string;
-  WEBSITE_LOGIN_URL: string;
-  CONTACT_URL: string;
-  DEEP_LINK_SCHEME: string;
-  DEFAULT_STARTUP_URL: string;
-}
+// the build script that fills it names its members once
+import type { UiBuildConfig as UiConfig } from '../../scripts/ui-build-env.mjs';
 
 declare const __UI_CONFIG__: UiConfig;
 
