@@ -5,10 +5,12 @@ import { createRoot } from 'react-dom/client';
 // sets up the text lookup in the stored language before the first screen draws
 import './texts/i18n.js';
 // the shared stores exist before anything mounts
-import './stores/index.js';
+import * as stores from './stores/index.js';
 import { Root } from './Root.js';
+import { exposeForTests } from './testHandle.js';
 
 export function mountUi(container: HTMLElement): void {
+  exposeForTests({ stores });
   // the first render replaces what the container holds
   createRoot(container).render(
     <StrictMode>

@@ -240,3 +240,21 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     throw new Error(`${err instanceof Error ? err.message : String(err)}\n--- core output ---\n${run.output()}`);
   }
 }
+
+const UI_HANDLE = "globalThis[Symbol.for('kestrova.ui-test')]";
+
+/**
+ * Opens the UI's test slot: an init script sets its flag before the page's code runs, then the page
+ * reloads and the slot fills at mount. Answers once the stores are on it.
+ */
+export async function enableUiHandle(app: App): Promise<void> {
+  await app.control.call('Page.addScriptToEvaluateOnNewDocument', { source: `${UI_HANDLE} = { enabled: true };` });
+  await app.control.call('Page.reload');
+  await until('UI test handle', () => app.control.evaluate<boolean>(`Boolean(${UI_HANDLE}?.stores) && typeof window.api === 'object'`).catch(() => false), 30_000);
+}
+
+/** Evaluates `body` with `ui` bound to the UI's test slot (promises awaited, value returned by value). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function evaluateUi<T = any>(app: App, body: string): Promise<T> {
+  return app.control.evaluate<T>(`(async (ui) => { ${body} })(${UI_HANDLE})`);
+}

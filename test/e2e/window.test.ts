@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALL_REQUEST_METHODS, PUSH_METHODS } from '../../core/bridge/channels.js';
-import { CORE_ENTRY, makeTempHome, runCore, startApp, until, type App } from './harness.js';
+import { CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, runCore, startApp, until, type App } from './harness.js';
 
 // Whole-app runs need a display (xvfb-run) and the built core; say so rather than pass silently.
 const runWindowTests = process.env.KESTROVA_SKIP_E2E !== '1';
@@ -53,6 +53,14 @@ describe.runIf(runWindowTests)('main window', () => {
     expect(bounds.left).toBeGreaterThanOrEqual(0);
     expect(bounds.top).toBeGreaterThanOrEqual(0);
     expect([bounds.width, bounds.height]).toEqual([1200, 800]);
+  });
+
+  it('fills the UI test slot only after a test set its flag, and leaves the global alone otherwise', async () => {
+    expect(await app.control.evaluate<boolean>("Symbol.for('kestrova.ui-test') in globalThis")).toBe(false);
+    await enableUiHandle(app);
+    const names = await evaluateUi<string[]>(app, 'return Object.keys(ui.stores).sort()');
+    expect(names).toEqual(expect.arrayContaining(['authStore', 'commonStore', 'groupStore', 'proxyStore']));
+    expect(await evaluateUi<boolean>(app, 'return ui.stores.authStore === ui.stores.authStore && typeof ui.stores.commonStore.showToast === "function"')).toBe(true);
   });
 
   it('answers requests, out of order, to the caller that asked, with absent arguments kept absent', async () => {
