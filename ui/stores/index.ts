@@ -7,8 +7,8 @@ export { proxyStore } from './proxy.store.js';
 export { groupStore } from './group.store.js';
 // subscribes to the core's kernel install progress for the life of the UI
 export { chromeKernelStore } from './chrome_kernel.store.js';
-// slot: profileStore (class ProfileStore, also exported from its own module, which the close-all
-//       routine loads by name)
+// also exported from its own module, which the close-all routine loads by name
+export { profileStore } from './profile.store.js';
 export { cookieKeyStore } from './cookie_key.store.js';
 export { serverKeyStore } from './server_key.store.js';
 export { authStore } from './auth.store.js';
