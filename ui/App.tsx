@@ -7,6 +7,7 @@ import { errorText, hasBridge } from './api/bridge.js';
 import { ConfirmModal } from './components/ConfirmModal.js';
 import { GlobalToast } from './components/GlobalToast.js';
 import { APP_NAME } from './constants/brand.js';
+import { LoginPage } from './pages/login/LoginPage.js';
 import { RequireAuth } from './pages/RequireAuth.js';
 import { NotFoundPage, RoutePlaceholder } from './pages/RoutePlaceholder.js';
 import { ROUTES } from './routes.js';
@@ -57,8 +58,8 @@ export function App({ onPrepareQuitHandler = prepareQuit }: AppProps = {}) {
   return (
     <>
       <Routes>
-        <Route path={ROUTES.login} element={<RoutePlaceholder screen="LoginPage" />} />
-        {!hasBridge() && <Route path={ROUTES.authCallback} element={<RoutePlaceholder screen="LoginPage" />} />}
+        <Route path={ROUTES.login} element={<LoginPage />} />
+        {!hasBridge() && <Route path={ROUTES.authCallback} element={<LoginPage />} />}
         <Route element={<RequireAuth />}>
           <Route path={ROUTES.home} element={<RoutePlaceholder screen="ProfilesPage" />} />
           <Route path={ROUTES.profiles} element={<RoutePlaceholder screen="ProfilesPage" />} />

@@ -54,7 +54,7 @@ describe('the loading screen of the built UI', () => {
       // what the page looks like at the moment the UI's first screen appears
       await page.addInitScript(() => {
         new MutationObserver((_changes, observer) => {
-          if (!document.querySelector('[data-testid="route-placeholder"]')) return;
+          if (!document.querySelector('[data-testid="login-page"]')) return;
           observer.disconnect();
           const sheets = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')];
           (window as { __atUi?: unknown }).__atUi = {
@@ -70,10 +70,9 @@ describe('the loading screen of the built UI', () => {
       expect(held.some((f) => f.endsWith('.js'))).toBe(true);
 
       release();
-      await page.waitForSelector('[data-testid="route-placeholder"]');
-      expect(await page.evaluate(() => (window as { __atUi?: unknown }).__atUi)).toEqual({ stylesIn: true, loadingLeft: 0 });
       // signed out, the route guard shows the sign-in screen
-      expect(await page.getAttribute('[data-testid="route-placeholder"]', 'data-screen')).toBe('LoginPage');
+      await page.waitForSelector('[data-testid="login-page"]');
+      expect(await page.evaluate(() => (window as { __atUi?: unknown }).__atUi)).toEqual({ stylesIn: true, loadingLeft: 0 });
       expect(errors).toEqual([]);
     } finally {
       await page.close();

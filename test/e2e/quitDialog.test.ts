@@ -121,12 +121,8 @@ describe.runIf(runWindowTests)('quit confirmation in the desktop window', () => 
   }, 30_000);
 
   it('opens at #/, where the route guard sends the signed-out user to the sign-in screen', async () => {
-    await until('the first screen', () => evaluate<string | null>('document.querySelector(\'[data-testid="route-placeholder"]\')?.dataset.screen ?? null'));
-    expect(await evaluate('({ hash: location.hash, screen: document.querySelector(\'[data-testid="route-placeholder"]\').dataset.screen, title: document.title })')).toEqual({
-      hash: '#/login',
-      screen: 'LoginPage',
-      title: 'Kestrova',
-    });
+    await until('the sign-in screen', () => evaluate<boolean>('!!document.querySelector(\'[data-testid="login-page"]\')'));
+    expect(await evaluate('({ hash: location.hash, title: document.title })')).toEqual({ hash: '#/login', title: 'Kestrova' });
     expect(await dialogCount()).toBe(0);
     // the UI's first log line reached the core's daily log through the bridge
     const first = await until('the renderer log line', () => rendererLogLines(app.userData).find((e) => e.message === 'renderer logger initialized'));
@@ -137,7 +133,7 @@ describe.runIf(runWindowTests)('quit confirmation in the desktop window', () => 
   it('asks before closing; keys do not answer; a second close adds no dialog; "no" keeps the app', async () => {
     // counts the core's requests beside the app's own listener
     await evaluate('window.__asks = 0; window.api.onQuitConfirmRequest(() => window.__asks++); true');
-    await clickAt('[data-testid="route-placeholder"]');
+    await clickAt('[data-testid="login-trusted"]');
     await closeWindowByKeyboard();
     await until('the quit dialog', async () => (await dialogCount()) === 1);
     expect(await evaluate<string>('document.querySelector(\'[data-testid="confirm-modal"]\').textContent')).toContain('Quit Kestrova?');
@@ -162,7 +158,7 @@ describe.runIf(runWindowTests)('quit confirmation in the desktop window', () => 
   });
 
   it('after a lapsed request says so in a toast that lies above the next dialog and its backdrop', async () => {
-    await clickAt('[data-testid="route-placeholder"]');
+    await clickAt('[data-testid="login-trusted"]');
     await closeWindowByKeyboard();
     await until('the quit dialog', async () => (await dialogCount()) === 1);
     // the core forgets an unanswered request; a late yes then changes nothing

@@ -29,7 +29,7 @@ describe.runIf(runWindowTests)('main window', () => {
 
   it('shows the UI page with a frozen api of every method and no reachable binding', async () => {
     // the route guard decides first (signed out: the sign-in screen)
-    await until('the first screen', () => app.control.evaluate<boolean>('!!document.querySelector(\'[data-testid="route-placeholder"]\')'));
+    await until('the sign-in screen', () => app.control.evaluate<boolean>('!!document.querySelector(\'[data-testid="login-page"]\')'));
     const page = await app.control.evaluate<{ names: string[]; frozen: boolean; leaked: string[]; title: string; text: string; secure: boolean }>(`({
       names: Object.keys(window.api).sort(),
       frozen: Object.isFrozen(window.api),
@@ -170,6 +170,8 @@ describe.runIf(runWindowTests)('start-up', () => {
   it('hands a sign-in link to the running instance, which pushes it; no log line holds its query', async () => {
     const app = await startApp();
     try {
+      // once the sign-in screen has registered its own listener, this one takes its place
+      await until('the sign-in screen', () => app.control.evaluate<boolean>('!!document.querySelector(\'[data-testid="login-page"]\')'));
       await app.control.evaluate('window.__got = []; window.api.onAuthDeepLink((url) => window.__got.push(url)); true');
       const link = 'kestrova://auth/callback?access_token=SECRET-TOKEN-123&state=xyz#frag';
       const second = runCore(app.env, ['KESTROVA://auth/callback?access_token=UPPER', 'kestrova:auth/callback', link]);

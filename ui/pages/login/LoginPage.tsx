@@ -13,7 +13,9 @@ import { ROUTES, type RouteState } from '../../routes.js';
 import { authStore, type UserRecord } from '../../stores/auth.store.js';
 import { i18n, translate, useTranslation } from '../../texts/index.js';
 import { writeRendererAppLog } from '../../utils/appLogger.js';
-import { runKeyGate } from './afterSignIn.js';
+import { createKeyGate, type KeyGate } from '../../utils/keyGate.js';
+import { KeyRecoveryScreen } from './KeyRecoveryScreen.js';
+import { useKeyRecovery } from './useKeyRecovery.js';
 import {
   DEFAULT_REDIRECT_PATH,
   DEFAULT_TOTP_SECONDS,
@@ -93,7 +95,20 @@ export function LoginPage() {
   const [totpError, setTotpError] = useState<string>();
   const [verifying, setVerifying] = useState(false);
 
-  const gatePage = { navigate: (path: string, options: { replace: true }) => navigate(path, options) };
+  const recovery = useKeyRecovery((path) => navigate(path, { replace: true }));
+  const forgetRecovery = { onRefused: () => recovery.drop() };
+  // one gate per page: a second hand-back while a check runs joins it; the host reads the latest render
+  const host = useRef({ recovery, navigate });
+  host.current = { recovery, navigate };
+  const gate = useRef<KeyGate | undefined>(undefined);
+  gate.current ??= createKeyGate({
+    navigate: (path) => host.current.navigate(path, { replace: true }),
+    isRecoveryUp: () => host.current.recovery.isUp(),
+    dropRecovery: () => host.current.recovery.drop(),
+    startKeyRecovery: (redirectPath) => host.current.recovery.start(redirectPath),
+    refreshUserAfterLogin: (fallback) => refreshUserAfterLogin(fallback, { onRefused: () => host.current.recovery.drop() }),
+  });
+  const runKeyGate = (account: UserRecord | undefined, redirectPath: string) => gate.current!.runKeyGate(account, redirectPath);
 
   async function handleAuthSession(record: unknown): Promise<void> {
     if (hasBridge()) await discardPendingWebsiteSession();
@@ -112,8 +127,8 @@ export function LoginPage() {
       setError(translate('login.websiteMissingToken'));
       return;
     }
-    const account = await persistAccessToken(step.token, step.user);
-    await runKeyGate(account ?? (step.user as UserRecord | undefined), step.redirectPath, gatePage);
+    const account = await persistAccessToken(step.token, step.user, forgetRecovery);
+    await runKeyGate(account ?? (step.user as UserRecord | undefined), step.redirectPath);
   }
 
   async function handleAuthDeepLink(text: string): Promise<void> {
@@ -139,6 +154,7 @@ export function LoginPage() {
       setError(undefined);
       try {
         if (routeState.fromLogout) {
+          recovery.drop();
           if (hasBridge()) await discardPendingWebsiteSession();
           return;
         }
@@ -152,10 +168,11 @@ export function LoginPage() {
         const token = await getAccessToken();
         if (token) {
           authStore.setToken(token);
-          const account = await refreshUserAfterLogin(undefined);
-          await runKeyGate(account, DEFAULT_REDIRECT_PATH, gatePage);
+          const account = await refreshUserAfterLogin(undefined, forgetRecovery);
+          await runKeyGate(account, DEFAULT_REDIRECT_PATH);
           return;
         }
+        recovery.drop();
         if (hasBridge() && !routeState.skipAutoWebsiteLogin) await openWebsiteLoginOnce();
       } catch (err) {
         setError(failureText(err) ?? translate('login.checkAuthFailed'));
@@ -248,8 +265,8 @@ export function LoginPage() {
       const token = typeof body.accessToken === 'string' && body.accessToken ? body.accessToken : typeof outer.accessToken === 'string' ? outer.accessToken : '';
       const user = isObject(body.user) ? body.user : challenge.user;
       if (!token) throw new Error(translate('login.noAccessToken'));
-      const account = await persistAccessToken(token, user);
-      await runKeyGate(account ?? (user as UserRecord | undefined), DEFAULT_REDIRECT_PATH, gatePage);
+      const account = await persistAccessToken(token, user, forgetRecovery);
+      await runKeyGate(account ?? (user as UserRecord | undefined), DEFAULT_REDIRECT_PATH);
       setChallenge(undefined);
       info('[auth][renderer] totp verified, navigate to profiles');
     } catch (err) {
@@ -259,6 +276,25 @@ export function LoginPage() {
       setVerifying(false);
     }
   }
+
+  async function signOutForAnotherAccount() {
+    if (recovery.isBusy()) return;
+    recovery.drop();
+    gate.current?.forget();
+    setError(undefined);
+    setChallenge(undefined);
+    setCode('');
+    setTotpError(undefined);
+    try {
+      await authStore.logout();
+      navigate(ROUTES.login, { replace: true, state: { skipAutoWebsiteLogin: true, fromLogout: true } satisfies RouteState });
+    } catch (err) {
+      console.error('Sign-out for another account failed:', errorText(err));
+      setError(failureText(err) ?? translate('login.loginFailed'));
+    }
+  }
+
+  if (recovery.state) return <KeyRecoveryScreen recovery={recovery} onSignOut={() => void signOutForAnotherAccount()} />;
 
   return (
     <Center mih="100vh" p="md" data-testid="login-page">

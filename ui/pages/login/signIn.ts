@@ -10,14 +10,18 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-
 function statusOf(err: unknown): number | undefined {
   const response = isObject(err) && isObject(err.response) ? err.response : undefined;
   return typeof response?.status === 'number' ? response.status : undefined;
 }
 
+export interface RefreshOptions {
+  /** Runs first when the service refuses the token (the page forgets its key-recovery record). */
+  onRefused?: () => void;
+}
+
 /** The fetched account, else the one the hand-back carried. A 401/403 undoes the sign-in and fails. */
-export async function refreshUserAfterLogin(given: unknown): Promise<UserRecord | undefined> {
+export async function refreshUserAfterLogin(given: unknown, options: RefreshOptions = {}): Promise<UserRecord | undefined> {
   const fallback = isObject(given) ? (given as UserRecord) : undefined;
   let account: UserRecord | undefined;
   try {
@@ -26,6 +30,7 @@ export async function refreshUserAfterLogin(given: unknown): Promise<UserRecord 
     console.warn('Failed to fetch user account after login:', errorText(err));
     const status = statusOf(err);
     if (status === 401 || status === 403) {
+      options.onRefused?.();
       authStore.setToken(undefined);
       removeTokenCookie();
       window.localStorage.removeItem(USER_STORAGE_KEY);
@@ -41,7 +46,7 @@ export async function refreshUserAfterLogin(given: unknown): Promise<UserRecord 
   return account;
 }
 
-export async function persistAccessToken(token: string | undefined, user: unknown): Promise<UserRecord | undefined> {
+export async function persistAccessToken(token: string | undefined, user: unknown, options: RefreshOptions = {}): Promise<UserRecord | undefined> {
   if (token) {
     // the desktop build keeps the token in the core; a cookie would sit in clear in the shell's cookie file
     if (!hasBridge()) writeTokenCookie(token);
@@ -49,5 +54,5 @@ export async function persistAccessToken(token: string | undefined, user: unknow
     await setAccessToken(token);
     writeRendererAppLog('info', '[auth][renderer] api access token persisted');
   }
-  return refreshUserAfterLogin(user);
+  return refreshUserAfterLogin(user, options);
 }
