@@ -1,6 +1,6 @@
 // Runs the built core as a user would, each in its own temporary home, and drives its window
 // through the core's own control socket (the DevTools pipe behind it), never a debugging port.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -97,26 +97,45 @@ export interface TempHome {
   remove(): void;
 }
 
-/** A temporary home with its own XDG folders and a fake `xdg-open` that records what it is asked to open. */
-export function makeTempHome(): TempHome {
+/**
+ * A temporary home with its own XDG folders. Every address handed to the system is recorded in
+ * `openedUrlsFile`: by a fake `xdg-open` first on PATH, or with `systemBrowser`, by the real
+ * `xdg-open` reaching a recording browser, the home's default for http(s) (a `.desktop` handler made
+ * default by `xdg-mime`, and `$BROWSER`).
+ */
+export function makeTempHome(opts: { systemBrowser?: boolean } = {}): TempHome {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-e2e-'));
   const home = path.join(dir, 'home');
   const bin = path.join(dir, 'bin');
-  for (const d of [home, bin, path.join(dir, 'config'), path.join(dir, 'data'), path.join(dir, 'runtime')]) mkdirSync(d, { recursive: true, mode: 0o700 });
+  const data = path.join(dir, 'data');
+  for (const d of [home, bin, path.join(dir, 'config'), data, path.join(dir, 'runtime')]) mkdirSync(d, { recursive: true, mode: 0o700 });
   const openedUrlsFile = path.join(dir, 'opened.txt');
-  const opener = path.join(bin, 'xdg-open');
-  writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedUrlsFile}'\n`);
-  chmodSync(opener, 0o755);
+  const recorder = path.join(bin, opts.systemBrowser ? 'recording-browser' : 'xdg-open');
+  writeFileSync(recorder, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedUrlsFile}'\n`);
+  chmodSync(recorder, 0o755);
   const env: NodeJS.ProcessEnv = {
     PATH: `${bin}:${process.env.PATH ?? ''}`,
     HOME: home,
     XDG_CONFIG_HOME: path.join(dir, 'config'),
-    XDG_DATA_HOME: path.join(dir, 'data'),
+    XDG_DATA_HOME: data,
     XDG_RUNTIME_DIR: path.join(dir, 'runtime'),
     DISPLAY: process.env.DISPLAY,
     XAUTHORITY: process.env.XAUTHORITY,
     LANG: 'C.UTF-8',
+    ...(opts.systemBrowser && { BROWSER: recorder }),
   };
+  if (opts.systemBrowser) {
+    const apps = path.join(data, 'applications');
+    mkdirSync(apps, { recursive: true });
+    const desktop = 'kestrova-test-browser.desktop';
+    writeFileSync(
+      path.join(apps, desktop),
+      `[Desktop Entry]\nType=Application\nName=Recording browser\nExec=${recorder} %u\nMimeType=x-scheme-handler/http;x-scheme-handler/https;\nNoDisplay=true\n`,
+    );
+    for (const scheme of ['x-scheme-handler/http', 'x-scheme-handler/https']) {
+      execFileSync('xdg-mime', ['default', desktop, scheme], { env: { ...env, XDG_UTILS_DEBUG_LEVEL: '0' }, stdio: 'ignore' });
+    }
+  }
   return { dir, env, openedUrlsFile, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
@@ -245,10 +264,11 @@ const UI_HANDLE = "globalThis[Symbol.for('kestrova.ui-test')]";
 
 /**
  * Opens the UI's test slot: an init script sets its flag before the page's code runs, then the page
- * reloads and the slot fills at mount. Answers once the stores are on it.
+ * reloads and the slot fills at mount. Answers once the stores are on it. `addresses` take the place of
+ * the UI's built service addresses (`API_BASE_URL`, `WEBSITE_LOGIN_URL`, ...) from that load on.
  */
-export async function enableUiHandle(app: App): Promise<void> {
-  await app.control.call('Page.addScriptToEvaluateOnNewDocument', { source: `${UI_HANDLE} = { enabled: true };` });
+export async function enableUiHandle(app: App, addresses: Record<string, string> = {}): Promise<void> {
+  await app.control.call('Page.addScriptToEvaluateOnNewDocument', { source: `${UI_HANDLE} = { enabled: true, addresses: ${JSON.stringify(addresses)} };` });
   await app.control.call('Page.reload');
   await until('UI test handle', () => app.control.evaluate<boolean>(`Boolean(${UI_HANDLE}?.stores) && typeof window.api === 'object'`).catch(() => false), 30_000);
 }
@@ -257,4 +277,13 @@ export async function enableUiHandle(app: App): Promise<void> {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function evaluateUi<T = any>(app: App, body: string): Promise<T> {
   return app.control.evaluate<T>(`(async (ui) => { ${body} })(${UI_HANDLE})`);
+}
+
+/** With `KESTROVA_E2E_SCREENSHOT_DIR` set, saves the window's page as `<name>.png` there, to be looked at. */
+export async function captureWindow(app: App, name: string): Promise<void> {
+  const dir = process.env.KESTROVA_E2E_SCREENSHOT_DIR;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  const { data } = await app.control.call<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+  writeFileSync(path.join(dir, `${name}.png`), Buffer.from(data, 'base64'));
 }

@@ -2,6 +2,7 @@
 // zones and the browser languages a profile can present.
 // the build script that fills it names its members once
 import type { UiBuildConfig as UiConfig } from '../../scripts/ui-build-env.mjs';
+import { testAddress } from '../testHandle.js';
 
 declare const __UI_CONFIG__: UiConfig;
 
@@ -13,10 +14,10 @@ export const APP_DESKTOP_TAGLINE: string = built.APP_DESKTOP_TAGLINE ?? 'Desktop
 export const BRAND_ID: string = built.BRAND_ID ?? 'kestrova';
 export const BRAND_PRIMARY_COLOR: string = built.BRAND_PRIMARY_COLOR ?? '#2563eb';
 /** The web site's sign-in page; its origin gives the site's other pages. */
-export const WEBSITE_LOGIN_URL: string = built.WEBSITE_LOGIN_URL ?? 'http://127.0.0.1:3308/website/sign-in';
-export const CONTACT_URL: string = built.CONTACT_URL ?? 'http://127.0.0.1:3308/contact';
+export const WEBSITE_LOGIN_URL: string = testAddress('WEBSITE_LOGIN_URL') ?? built.WEBSITE_LOGIN_URL ?? 'http://127.0.0.1:3308/website/sign-in';
+export const CONTACT_URL: string = testAddress('CONTACT_URL') ?? built.CONTACT_URL ?? 'http://127.0.0.1:3308/contact';
 /** A page showing the address a profile goes out from: the start page of a new profile. */
-export const DEFAULT_STARTUP_URL: string = built.DEFAULT_STARTUP_URL ?? 'http://127.0.0.1:3308/ip-check';
+export const DEFAULT_STARTUP_URL: string = testAddress('DEFAULT_STARTUP_URL') ?? built.DEFAULT_STARTUP_URL ?? 'http://127.0.0.1:3308/ip-check';
 
 const deepLinkScheme = built.DEEP_LINK_SCHEME ?? 'kestrova';
 export const DEEP_LINK_CONFIG: Readonly<{ DEEP_LINK_SCHEME: string; DEEP_LINK_CALLBACK_URL: string }> = Object.freeze({
