@@ -103,6 +103,37 @@ describe('the web build from the stand-in', () => {
     }
   });
 
+  it('signs in by page navigation: the button, the stand-in\'s sign-in page, the callback, then the profiles page', async () => {
+    const { page, problems } = await openPage();
+    try {
+      const user = { email: 'web.sign-in@example.com', password: 'pw-web-54', keys: 'none' };
+      await callTestControl(base, 'POST', '/__test/seed', { accounts: [user] });
+      // the test's stand-in in place of the built addresses
+      await page.addInitScript((addresses) => {
+        (globalThis as Record<symbol, unknown>)[Symbol.for('kestrova.ui-test')] = { enabled: true, addresses };
+      }, { API_BASE_URL: base, WEBSITE_LOGIN_URL: `${base}/website/sign-in` });
+      await page.goto(`${base}/login`);
+      await page.click('[data-testid="login-button"]');
+      await page.waitForURL((url) => url.pathname === '/website/sign-in');
+      expect(new URL(page.url()).searchParams.get('next')).toBe(`${base}/auth/callback`);
+      await page.fill('input[name=email]', user.email);
+      await page.fill('input[name=password]', user.password);
+      const signedInAt = Date.now() / 1000;
+      await page.click('button[type=submit]');
+      await page.waitForURL((url) => url.pathname === '/profiles', { timeout: 20_000 });
+      expect(await screenOf(page)).toBe('ProfilesPage');
+      const [cookie] = (await page.context().cookies(base)).filter((c) => c.name === 'token');
+      expect(cookie).toMatchObject({ path: '/', sameSite: 'Strict', secure: false, httpOnly: false });
+      expect(cookie!.expires - signedInAt).toBeGreaterThan(604_800 - 60);
+      expect(cookie!.expires - signedInAt).toBeLessThanOrEqual(604_800 + 60);
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+      // later tests count the service's requests from here
+      await callTestControl(base, 'POST', '/__test/reset');
+    }
+  });
+
   it('answers every bridge wrapper with its fallback', async () => {
     const { page, problems } = await openPage();
     try {
