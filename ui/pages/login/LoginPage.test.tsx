@@ -159,6 +159,20 @@ describe('LoginPage, desktop build', () => {
     expect(byTestId('login-totp')?.textContent).toContain('about 90 seconds');
   });
 
+  it('a 401 on the account fetch right after a token deep link takes the token back everywhere and says so on the card', async () => {
+    const { state, core } = signInCore();
+    bridge = await installCoreBridge({ core });
+    service.respond(() => ({ status: 401, body: { message: 'Token expired' } }));
+    await mount({ skipAutoWebsiteLogin: true });
+    bridge.window.send(AUTH_DEEP_LINK_CHANNEL, 'kestrova://auth/callback#access_token=spent-token');
+    await settle(50);
+    // handed to the core, then cleared there
+    expect(state.tokens).toEqual(['spent-token', undefined]);
+    expect([authStore.token, window.localStorage.getItem('user')]).toEqual([undefined, null]);
+    expect(byTestId('login-error')?.textContent).toBe('Token expired');
+    expect((byTestId('login-button') as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('a deep link of another scheme or without a session shows its error', async () => {
     const { core } = signInCore();
     bridge = await installCoreBridge({ core });
