@@ -38,6 +38,7 @@ import {
 } from '../utils/profileRecords.js';
 import { generateCanvasSeed, generateRandomDeviceName, generateRandomMacAddress } from '../utils/randomDevice.js';
 import { buildChromeUserAgent, getHostUaPlatform, getHostUaPlatformSync, normalizeUaPlatform, toDevicePoolPlatform, type UaPlatform } from '../utils/userAgent.js';
+import { failureMessage } from './answerMessage.js';
 import { authStore } from './auth.store.js';
 import { chromeKernelStore } from './chrome_kernel.store.js';
 import { clientCookieCryptoStore } from './client_cookie_crypto.store.js';
@@ -97,7 +98,6 @@ const VALUE_ONLY_KEYS = new Set(['proxy', 'extensions', 'cookies', 'shares']);
 const present = (value: unknown) => value !== undefined && value !== null;
 const textOf = (value: unknown): string => (present(value) ? String(value) : '');
 const trimmed = (value: unknown): string => textOf(value).trim();
-const failureText = (err: unknown, fallback: string) => (err instanceof Error && err.message !== '' ? err.message : fallback);
 
 function finiteOr(value: unknown, fallback: number): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
@@ -605,7 +605,7 @@ export class ProfileStore {
         }
       });
     } catch (err) {
-      if (session === this.sessionGeneration) runInAction(() => (this.error = failureText(err, LIST_FAILED)));
+      if (session === this.sessionGeneration) runInAction(() => (this.error = failureMessage(err, LIST_FAILED)));
     } finally {
       if (session === this.sessionGeneration)
         runInAction(() => {
@@ -709,7 +709,7 @@ export class ProfileStore {
         return record;
       });
     } catch (err) {
-      if (session === this.sessionGeneration) runInAction(() => (this.error = failureText(err, DETAIL_FAILED)));
+      if (session === this.sessionGeneration) runInAction(() => (this.error = failureMessage(err, DETAIL_FAILED)));
       return undefined;
     } finally {
       if (session === this.sessionGeneration)
