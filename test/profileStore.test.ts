@@ -31,6 +31,8 @@ let keys: Keys;
 let annKeys: TestKeyPair;
 let annToken: string;
 let annUser: Record<string, unknown>;
+/** Every bridge request with its arguments, as the core side saw it. */
+const asked: unknown[][] = [];
 
 const control = (method: string, urlPath: string, body?: unknown) => callTestControl(service.url, method, urlPath, body);
 const store = () => mod.profileStore;
@@ -85,7 +87,7 @@ beforeAll(async () => {
   restoreEnv = fresh.restoreEnv;
   const [{ registerIpc }, ipc] = fresh.modules;
   registerIpc();
-  bridge = await installCoreBridge({ core: ipc });
+  bridge = await installCoreBridge({ core: ipc, observer: { onRequest: (channel, args) => asked.push([channel, ...args]) } });
   const client = await import('../ui/api/client.js');
   client.configureApiClient({ baseUrl: service.url });
   [mod, auth, keys] = await Promise.all([import('../ui/stores/profile.store.js'), import('../ui/stores/auth.store.js'), import('../ui/stores/client_cookie_crypto.store.js')]);
@@ -113,6 +115,7 @@ beforeEach(async () => {
   auth.authStore.setUser(annUser);
   store().reset();
   bridge.clearRecords();
+  asked.length = 0;
 });
 
 describe('list pages', () => {
@@ -321,5 +324,33 @@ describe('details', () => {
     await control('POST', '/__test/fail', { method: 'GET', path: '/api/v1/user/profiles/900', mode: 'status', status: 200, body: { message: 'ok', data: { id: 900, name: 'From Bo', shares: [] } }, times: 1 });
     expect((await store().getProfile(900))?.shares).toEqual([{ email: 'third@example.com' }]);
     expect(store().formData.sharedAccounts).toEqual(['third@example.com']);
+  });
+});
+
+describe('the form with the core', () => {
+  it("a Linux form draws its device patch from the Windows pool and always gets a fresh Linux user agent", async () => {
+    store().setField('userAgent', 'kept?');
+    await store().setUaPlatformWithDeviceRandomFingerprint('linux');
+    const drawn = asked.filter(([channel]) => String(channel).startsWith('fingerprints:'));
+    // the pool's own patch first; the older draw only when that gave none
+    expect(drawn.slice(0, 2)).toEqual([
+      ['fingerprints:device-pool-metadata', 'Windows'],
+      ['fingerprints:random-patch', 'Windows'],
+    ]);
+    expect(drawn.every(([, platform]) => platform === 'Windows')).toBe(true);
+    expect(store().formData).toMatchObject({ uaPlatform: 'Linux', userAgent: expect.stringContaining('X11; Linux x86_64'), deviceType: 'custom', macType: 'custom' });
+    expect(store().formData.webglRenderer).not.toBe('');
+  });
+
+  it('a vendor the pool does not know gets the first GPU of the pool, once the pool is there', async () => {
+    await store().resetForm({ skipPlaywrightHydration: true, skipUnifiedSeed: true });
+    store().setField('uaPlatform', 'Mac');
+    store().setWebglVendor('Vendor nobody makes');
+    await until('the renderer', () => store().formData.webglRenderer !== '');
+    expect(store().formData.webglRenderer).toBe(mod.getDefaultGpuForPlatform('Mac').renderer);
+    const before = store().formData.webglRenderer;
+    store().randomizeWebglRenderer();
+    await sleep(50);
+    expect(store().formData.webglRenderer).toBe(before);
   });
 });
