@@ -230,7 +230,6 @@ export class ProfileStore {
         _profileDetailCache: observableShallow,
         _lastCreatedProfile: observableRef,
         _defaultProxyInfo: observableRef,
-        chromeEnsureModal: observableRef,
         screenKey: false,
         wholeDetails: false,
         latestList: false,
