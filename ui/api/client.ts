@@ -66,6 +66,11 @@ export function configureApiClient(change: Partial<ApiClientSettings>): ApiClien
   return { ...settings };
 }
 
+/** The service address requests go to now; the realtime socket connects to the same. */
+export function serviceBaseUrl(): string {
+  return settings.baseUrl;
+}
+
 let loggingOut = false;
 
 /** Set for the time a logout takes down the account: its 401 answers then stay where they are. */

@@ -3,7 +3,7 @@
 import { io, type Socket } from 'socket.io-client';
 import { getAccessToken } from '../api/app.js';
 import { errorText } from '../api/bridge.js';
-import { API_BASE_URL } from '../constants/brand.js';
+import { serviceBaseUrl } from '../api/client.js';
 import { stripBearerPrefix } from '../utils/session.js';
 import { registeredStore, type ProfileSessionEvent } from './storeRegistry.js';
 
@@ -66,7 +66,7 @@ export async function connectProfileRealtime(): Promise<void> {
   }
   if (mine !== generation) return;
   if (typeof token !== 'string' || token.trim() === '') return;
-  const socket = io(API_BASE_URL, { transports: ['websocket', 'polling'], auth: { token: stripBearerPrefix(token) } });
+  const socket = io(serviceBaseUrl(), { transports: ['websocket', 'polling'], auth: { token: stripBearerPrefix(token) } });
   slot = socket;
   // before the event loop turns, so no event can come without its handler
   socket.off('connect_error').on('connect_error', onConnectError);
