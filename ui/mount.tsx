@@ -7,14 +7,13 @@ import './texts/i18n.js';
 // the shared stores exist before anything mounts
 import * as stores from './stores/index.js';
 import { Root } from './Root.js';
-import { configureApiClient } from './api/client.js';
 import { connectProfileRealtime } from './stores/realtime.js';
 import { exposeForTests } from './testHandle.js';
 
 export function mountUi(container: HTMLElement): void {
   exposeForTests({ stores });
-  // a whole-app test points the page at its own stand-in and opens the socket before any layout does
-  exposeForTests({ service: { configureApiClient, connectProfileRealtime } });
+  // a whole-app test opens the socket before any layout does
+  exposeForTests({ service: { connectProfileRealtime } });
   // the first render replaces what the container holds
   createRoot(container).render(
     <StrictMode>

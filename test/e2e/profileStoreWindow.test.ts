@@ -59,12 +59,11 @@ beforeAll(async () => {
 
   home = makeTempHome();
   app = await startApp({ home, env: { API_BASE_URL: base, PUBLIC_IP_API_URL: `${base}/ip-echo?format=json`, GEO_API_BASE_URL: `${base}/ip-geo/json` } });
-  await enableUiHandle(app);
+  await enableUiHandle(app, { API_BASE_URL: base });
   // signed in as the sign-in screen leaves it: the core holds the token, the device the account's pair
   const args = JSON.stringify({ base, token: annToken, keys: annKeys, user });
   await ui(`
     const { base, token, keys, user } = ${args};
-    ui.service.configureApiClient({ baseUrl: base });
     await window.api.setAccessToken(token);
     await ui.stores.clientCookieCryptoStore.persistKeyPair(keys.publicKeyPem, keys.privateKeyPem, user.email);
     ui.stores.authStore.setUser(user);
