@@ -8,9 +8,10 @@ import './texts/i18n.js';
 import * as stores from './stores/index.js';
 import { Root } from './Root.js';
 import { exposeForTests } from './testHandle.js';
+import { ensureChromeWithConsent } from './utils/chromeEnsure.js';
 
 export function mountUi(container: HTMLElement): void {
-  exposeForTests({ stores });
+  exposeForTests({ stores, ensureChromeWithConsent });
   // the first render replaces what the container holds
   createRoot(container).render(
     <StrictMode>

@@ -382,11 +382,6 @@ export function parsePastedProxyLine(value: unknown): PastedProxyLine | undefine
 
 // ---- this machine's location ----
 
-/** What `fetchDefaultIpAndGeo` answers; only its `proxy_info` is read here. */
-export interface HostGeoAnswer {
-  proxy_info?: object | null;
-}
-
 /**
  * The location a launch uses: the given one, unless the profile takes its time zone or coordinates
  * from the address and the given one lacks them; then this machine's, when the lookup has one.
@@ -394,7 +389,8 @@ export interface HostGeoAnswer {
 export async function resolveLaunchGeoInfo<G extends object>(
   profile: object | null | undefined,
   geo: G | null | undefined,
-  fetchHostGeo: () => Promise<HostGeoAnswer | null | undefined>,
+  // this machine's address and place (`fetchDefaultIpAndGeo`); only its `proxy_info` is read
+  fetchHostGeo: () => Promise<object | null | undefined>,
 ): Promise<G | object | undefined> {
   const device = deviceOf(isRecord(profile) ? profile : {});
   const given = isRecord(geo) ? geo : undefined;
@@ -406,7 +402,8 @@ export async function resolveLaunchGeoInfo<G extends object>(
   if (!needsGeo || !lacks) return given as G | undefined;
   try {
     const host = await fetchHostGeo();
-    return isRecord(host?.proxy_info) ? host.proxy_info : (given as G | undefined);
+    const place = isRecord(host) ? host.proxy_info : undefined;
+    return isRecord(place) ? place : (given as G | undefined);
   } catch (err) {
     console.warn('[launch] fetchDefaultIpAndGeo', errorText(err));
     return given as G | undefined;
