@@ -122,6 +122,16 @@ describe('body failure modes on the route body', () => {
     expect([reply.headers['content-length'], reply.body.length]).toEqual([String(BODY.length), half]);
   });
 
+  it('throttle sends the whole body with its length, no faster than its rate', async () => {
+    shelf.put('1.2.3.4', 'linux64', BODY);
+    await fail({ path: ZIP_PATH, mode: 'throttle', routeBody: true, bytesPerSecond: 400_000, times: 1 });
+    const started = Date.now();
+    const reply = await get(ZIP_PATH);
+    // a floor only: the body cannot arrive sooner than its rate allows
+    expect(Date.now() - started).toBeGreaterThanOrEqual(450);
+    expect([reply.ending, reply.headers['content-length'], reply.body.equals(BODY)]).toEqual(['complete', String(BODY.length), true]);
+  });
+
   it('the new modes also spoil an injected body', async () => {
     await fail({ path: '/health', mode: 'gzip', body: { spoilt: true } });
     const reply = await get('/health');
@@ -131,6 +141,9 @@ describe('body failure modes on the route body', () => {
   it.each([
     [{ path: ZIP_PATH, mode: 'status', routeBody: true }],
     [{ path: ZIP_PATH, mode: 'cut', routeBody: 'yes' }],
+    [{ path: ZIP_PATH, mode: 'throttle', routeBody: true }],
+    [{ path: ZIP_PATH, mode: 'throttle', routeBody: true, bytesPerSecond: 0 }],
+    [{ path: ZIP_PATH, mode: 'stall', routeBody: true, bytesPerSecond: 1000 }],
   ])('rejects the rule %j', async (rule) => {
     expect((await fail(rule)).status).toBe(400);
   });

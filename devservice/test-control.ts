@@ -24,14 +24,17 @@ import type { ServerKeys } from './serverKeys.js';
 import { InvalidRecordError, type StoredRecord } from './store.js';
 import { isTotpSecret } from './totp.js';
 
-const FAIL_MODES = ['status', 'raw', 'delay', 'hang', 'truncated', 'cut', 'nolength', 'gzip', 'stall'] as const;
+const FAIL_MODES = ['status', 'raw', 'delay', 'hang', 'truncated', 'cut', 'nolength', 'gzip', 'stall', 'throttle'] as const;
 type FailMode = (typeof FAIL_MODES)[number];
 /** Modes that spoil a body: the injected one, or with `routeBody` the one the route itself sends. */
-const BODY_MODES = ['truncated', 'cut', 'nolength', 'gzip', 'stall'] as const;
+const BODY_MODES = ['truncated', 'cut', 'nolength', 'gzip', 'stall', 'throttle'] as const;
 export type BodyShape = (typeof BODY_MODES)[number];
 const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
 const DEFAULT_FAILURE_BODY = { message: 'injected failure' };
 const MAX_DELAY_MS = 10 * 60_000;
+const MAX_BYTES_PER_SECOND = 10 * 1024 ** 3;
+// the pieces a throttled body goes out in: small enough for a smooth rate, large enough to be cheap
+const THROTTLE_SLICE = 64 * 1024;
 const MAX_LOGGED = 1000;
 
 export interface FailureRule {
@@ -49,9 +52,12 @@ export interface FailureRule {
    * Body modes: spoil the body the route sends (routes answering through `sendBody`) instead of
    * answering with the injected one. truncated: the full length announced, half sent, connection
    * ended; cut: no length, half sent, connection reset; nolength: whole body without a length;
-   * gzip: whole body gzip-encoded; stall: full length announced, half sent, then nothing more.
+   * gzip: whole body gzip-encoded; stall: full length announced, half sent, then nothing more;
+   * throttle: the whole body with its length, at `bytesPerSecond`.
    */
   routeBody?: boolean;
+  /** mode throttle: how fast the body goes out. */
+  bytesPerSecond?: number;
   /** Requests still to fail; null = no limit. */
   remaining: number | null;
 }
@@ -103,7 +109,7 @@ export function testControlRoutes(router: Router, service: ServiceContext): void
     const rule = takeRule(ctx.method, ctx.path);
     if (!rule) return false;
     if (rule.routeBody) {
-      routeBodyShapes.set(ctx.req, rule.mode as BodyShape);
+      routeBodyShapes.set(ctx.req, { shape: rule.mode as BodyShape, bytesPerSecond: rule.bytesPerSecond });
       return false;
     }
     return applyFailure(rule, ctx, service.signal);
@@ -278,8 +284,13 @@ export const TEST_PAGE_COOKIES: readonly string[] = [
 /** Set by the page's script: a value beyond ASCII. */
 export const TEST_PAGE_SCRIPT_COOKIE = 'script=Tiếng Việt ✓; Max-Age=3600; Path=/';
 
+interface ShapeOfBody {
+  shape: BodyShape;
+  bytesPerSecond?: number;
+}
+
 // Set by the failure hook for the request whose route body is to be spoilt; read by sendBody.
-const routeBodyShapes = new WeakMap<IncomingMessage, BodyShape>();
+const routeBodyShapes = new WeakMap<IncomingMessage, ShapeOfBody>();
 
 /** A body on disk, streamed rather than read whole. */
 export interface FileBody {
@@ -305,14 +316,32 @@ async function writePart(res: ServerResponse, body: Buffer | FileBody, end: numb
   }
 }
 
+/** Writes the whole body at the given rate; stops early when the client goes away or the service closes. */
+async function writeThrottled(res: ServerResponse, body: Buffer | FileBody, bytesPerSecond: number, closing: AbortSignal): Promise<void> {
+  const closed = once(res, 'close').catch(() => {});
+  const started = Date.now();
+  let sent = 0;
+  for await (const chunk of bodyStream(body, bodySize(body)) as AsyncIterable<Buffer>) {
+    for (let at = 0; at < chunk.length; at += THROTTLE_SLICE) {
+      if (res.destroyed || closing.aborted) return;
+      const slice = chunk.subarray(at, at + THROTTLE_SLICE);
+      await Promise.race([new Promise<void>((resolve) => res.write(slice, () => resolve())), closed]);
+      sent += slice.length;
+      const wait = started + (sent / bytesPerSecond) * 1000 - Date.now();
+      if (wait > 0) await sleep(wait, undefined, { signal: closing }).catch(() => undefined);
+    }
+  }
+}
+
 async function sendShaped(
   res: ServerResponse,
   status: number,
   headers: Record<string, string>,
   body: Buffer | FileBody,
-  shape: BodyShape | undefined,
+  shaped: ShapeOfBody | undefined,
   closing: AbortSignal,
 ): Promise<void> {
+  const shape = shaped?.shape;
   const size = bodySize(body);
   const half = Math.floor(size / 2);
   const announced = { ...headers, 'Content-Length': String(size) };
@@ -345,6 +374,12 @@ async function sendShaped(
       // until the client gives up or the service closes
       if (!res.destroyed && !closing.aborted) await Promise.race([once(res, 'close'), once(closing, 'abort')]);
       res.destroy();
+      return;
+    case 'throttle':
+      res.writeHead(status, announced);
+      await writeThrottled(res, body, shaped?.bytesPerSecond ?? MAX_BYTES_PER_SECOND, closing);
+      if (res.destroyed || closing.aborted) res.destroy();
+      else res.end();
       return;
   }
 }
@@ -412,14 +447,17 @@ async function applyFailure(rule: FailureRule, { res }: RequestContext, closing:
     case 'nolength':
     case 'gzip':
     case 'stall':
-      await sendShaped(res, rule.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8' }, payload, rule.mode, closing).catch(() => res.destroy());
+    case 'throttle':
+      await sendShaped(res, rule.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8' }, payload, { shape: rule.mode, bytesPerSecond: rule.bytesPerSecond }, closing).catch(() =>
+        res.destroy(),
+      );
       return true;
   }
 }
 
 function parseRule(input: unknown): FailureRule {
   if (!isObject(input)) throw new HttpError(400, 'failure rule must be an object');
-  const { method, path, mode, status, body, text, contentType, statusText, delayMs, times, routeBody } = input;
+  const { method, path, mode, status, body, text, contentType, statusText, delayMs, times, routeBody, bytesPerSecond } = input;
   const bad = (message: string) => new HttpError(400, message);
   if (typeof path !== 'string' || !path.startsWith('/') || path.includes('?')) throw bad('path must be a path starting with "/"');
   if (isTestControlPath(path)) throw bad('test-control paths cannot fail');
@@ -429,6 +467,9 @@ function parseRule(input: unknown): FailureRule {
   if (status !== undefined && !isIntIn(status, 200, 599)) throw bad('status must be an integer from 200 to 599');
   if (mode === 'delay' ? !isIntIn(delayMs, 0, MAX_DELAY_MS) : delayMs !== undefined) {
     throw bad(`delayMs (0 to ${MAX_DELAY_MS}) goes with mode delay, and only with it`);
+  }
+  if (mode === 'throttle' ? !isIntIn(bytesPerSecond, 1, MAX_BYTES_PER_SECOND) : bytesPerSecond !== undefined) {
+    throw bad(`bytesPerSecond (1 to ${MAX_BYTES_PER_SECOND}) goes with mode throttle, and only with it`);
   }
   if (times !== undefined && !isIntIn(times, 1, Number.MAX_SAFE_INTEGER)) throw bad('times must be a positive integer');
   if (routeBody !== undefined && (typeof routeBody !== 'boolean' || !BODY_MODES.includes(mode as BodyShape))) {
@@ -453,6 +494,7 @@ function parseRule(input: unknown): FailureRule {
     ...(contentType !== undefined && { contentType: contentType as string }),
     ...(statusText !== undefined && { statusText: statusText as string }),
     ...(delayMs !== undefined && { delayMs: delayMs as number }),
+    ...(bytesPerSecond !== undefined && { bytesPerSecond: bytesPerSecond as number }),
     ...(routeBody === true && { routeBody: true }),
     remaining: (times as number | undefined) ?? null,
   };

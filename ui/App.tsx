@@ -1,9 +1,11 @@
-// The root: the route table, the toast view and the quit confirmation the core asks for.
+// The root: the route table, the toast view, the kernel install progress and the quit confirmation
+// the core asks for.
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Route, Routes } from 'react-router-dom';
 import { confirmQuit, onPrepareQuit, onQuitConfirmRequest } from './api/app.js';
 import { errorText, hasBridge } from './api/bridge.js';
+import { ChromeEnsureModal } from './components/ChromeEnsureModal.js';
 import { ConfirmModal } from './components/ConfirmModal.js';
 import { GlobalToast } from './components/GlobalToast.js';
 import { APP_NAME } from './constants/brand.js';
@@ -73,6 +75,7 @@ export function App({ onPrepareQuitHandler = prepareQuit }: AppProps = {}) {
         <Route path="*" element={<NotFoundPage />} />
       </Routes>
       <GlobalToast />
+      <ChromeEnsureModal />
       <ConfirmModal
         isOpen={quitDialog !== 'closed'}
         onClose={cancelQuit}

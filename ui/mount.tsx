@@ -9,11 +9,11 @@ import * as stores from './stores/index.js';
 import { Root } from './Root.js';
 import { connectProfileRealtime } from './stores/realtime.js';
 import { exposeForTests } from './testHandle.js';
+import { ensureChromeWithConsent } from './utils/chromeEnsure.js';
 
 export function mountUi(container: HTMLElement): void {
-  exposeForTests({ stores });
-  // a whole-app test opens the socket before any layout does
-  exposeForTests({ service: { connectProfileRealtime } });
+  // a whole-app test also opens the socket before any layout does
+  exposeForTests({ stores, ensureChromeWithConsent, service: { connectProfileRealtime } });
   // the first render replaces what the container holds
   createRoot(container).render(
     <StrictMode>
