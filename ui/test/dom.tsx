@@ -90,3 +90,17 @@ export async function key(el: Element | null, k: string): Promise<boolean> {
   });
   return notCancelled;
 }
+
+/** Retries the assertion while effects and replies settle; its last failure is thrown after `ms`. */
+export async function eventually(assertion: () => void | Promise<void>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      await assertion();
+      return;
+    } catch (err) {
+      if (Date.now() > end) throw err;
+      await settle(20);
+    }
+  }
+}

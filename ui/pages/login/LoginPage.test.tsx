@@ -7,7 +7,7 @@ import { configureApiClient } from '../../api/client.js';
 import { API_BASE_URL } from '../../constants/brand.js';
 import { WEBSITE_LOGIN_URL } from '../../constants/data.js';
 import { authStore } from '../../stores/auth.store.js';
-import { byTestId, click, installDomStubs, key, render, settle, type Rendered } from '../../test/dom.js';
+import { byTestId, click, eventually, installDomStubs, key, render, settle, type Rendered } from '../../test/dom.js';
 import { startLoopbackService, type LoopbackService } from '../../test/loopbackService.js';
 import { LoginPage } from './LoginPage.js';
 
@@ -97,7 +97,7 @@ describe('LoginPage, desktop build', () => {
     await mount();
     expect(byTestId('login-page')?.textContent).toContain('Sign in with your browser');
     expect(byTestId('login-trusted')?.textContent).toContain('Trusted by teams at');
-    expect(state.opened).toHaveLength(1);
+    await eventually(() => expect(state.opened).toHaveLength(1));
     const url = new URL(state.opened[0]!);
     expect(url.href.startsWith(WEBSITE_LOGIN_URL)).toBe(true);
     expect([url.searchParams.get('next'), url.searchParams.get('bridge')]).toEqual(['kestrova://auth/callback', BRIDGE_HOST]);
@@ -107,15 +107,15 @@ describe('LoginPage, desktop build', () => {
     await mount();
     expect(state.opened).toHaveLength(1);
     await click(byTestId('login-button'));
-    await settle(20);
+    await eventually(() => expect(state.opened).toHaveLength(2));
+    await eventually(() => expect((byTestId('login-button') as HTMLButtonElement).disabled).toBe(false));
     await click(byTestId('login-button'));
-    await settle(20);
-    expect(state.opened).toEqual([state.opened[0], state.opened[0], state.opened[0]]);
+    await eventually(() => expect(state.opened).toEqual([state.opened[0], state.opened[0], state.opened[0]]));
 
     state.openFails = true;
+    await eventually(() => expect((byTestId('login-button') as HTMLButtonElement).disabled).toBe(false));
     await click(byTestId('login-button'));
-    await settle(20);
-    expect(byTestId('login-error')?.textContent).toBe('Could not open the sign-in page. (no browser)');
+    await eventually(() => expect(byTestId('login-error')?.textContent).toBe('Could not open the sign-in page. (no browser)'));
     expect((byTestId('login-button') as HTMLButtonElement).disabled).toBe(false);
   });
 
@@ -130,9 +130,8 @@ describe('LoginPage, desktop build', () => {
     // pushed; the core keeps its copy pending as well
     state.pendingLink = link;
     bridge.window.send(AUTH_DEEP_LINK_CHANNEL, link);
-    await settle(30);
+    await eventually(() => expect(byTestId('login-totp')?.textContent).toContain('The sign-in code is valid for about 300 seconds.'));
     expect(state.pendingLink).toBeNull();
-    expect(byTestId('login-totp')?.textContent).toContain('The sign-in code is valid for about 300 seconds.');
     expect(byTestId('login-button')).toBeNull();
 
     await type(codeInput()!, '12 3-45');
@@ -141,7 +140,7 @@ describe('LoginPage, desktop build', () => {
     await type(codeInput()!, '123 4-56');
     expect(codeInput()!.value).toBe('123456');
     await key(codeInput(), 'Enter');
-    await settle(50);
+    await eventually(() => expect(byTestId('login-totp')?.textContent).toContain('Invalid verification code'));
     const posted = service.seen.filter((r) => r.url === '/api/v1/auth/totp/verify');
     expect(posted.map((r) => JSON.parse(r.body.toString()))).toEqual([{ totp_token: 'tt-1', code: '123456' }]);
     expect(byTestId('login-totp')?.textContent).toContain('Invalid verification code');
@@ -155,8 +154,7 @@ describe('LoginPage, desktop build', () => {
 
     // a later link is still handled
     bridge.window.send(AUTH_DEEP_LINK_CHANNEL, 'kestrova://auth/callback?totp_required=true&totp_token=tt-2&expires_in=90');
-    await settle(30);
-    expect(byTestId('login-totp')?.textContent).toContain('about 90 seconds');
+    await eventually(() => expect(byTestId('login-totp')?.textContent).toContain('about 90 seconds'));
   });
 
   it('a 401 on the account fetch right after a token deep link takes the token back everywhere and says so on the card', async () => {
@@ -165,7 +163,7 @@ describe('LoginPage, desktop build', () => {
     service.respond(() => ({ status: 401, body: { message: 'Token expired' } }));
     await mount({ skipAutoWebsiteLogin: true });
     bridge.window.send(AUTH_DEEP_LINK_CHANNEL, 'kestrova://auth/callback#access_token=spent-token');
-    await settle(50);
+    await eventually(() => expect(byTestId('login-error')?.textContent).toBe('Token expired'));
     // handed to the core, then cleared there
     expect(state.tokens).toEqual(['spent-token', undefined]);
     expect([authStore.token, window.localStorage.getItem('user')]).toEqual([undefined, null]);
@@ -178,11 +176,9 @@ describe('LoginPage, desktop build', () => {
     bridge = await installCoreBridge({ core });
     await mount({ skipAutoWebsiteLogin: true });
     bridge.window.send(AUTH_DEEP_LINK_CHANNEL, 'other://auth/callback?token=a');
-    await settle(30);
-    expect(byTestId('login-error')?.textContent).toBe('Invalid sign-in link. Please try again.');
+    await eventually(() => expect(byTestId('login-error')?.textContent).toBe('Invalid sign-in link. Please try again.'));
     bridge.window.send(AUTH_DEEP_LINK_CHANNEL, 'kestrova://auth/callback?totp_required=true');
-    await settle(30);
-    expect(byTestId('login-error')?.textContent).toBe('Sign-in callback is missing accessToken or valid session data.');
+    await eventually(() => expect(byTestId('login-error')?.textContent).toBe('Sign-in callback is missing accessToken or valid session data.'));
   });
 });
 
@@ -199,7 +195,7 @@ describe('LoginPage, web build', () => {
     window.history.replaceState(null, '', '/auth/callback#access_token=web-token');
     try {
       await mount(undefined, '/auth/callback');
-      await settle(50);
+      await eventually(() => expect(authStore.user?.email).toBe('a@kestrova.test'));
     } finally {
       delete (document as { cookie?: string }).cookie;
       window.history.replaceState(null, '', '/');
