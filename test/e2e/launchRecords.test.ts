@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveDataFolderName } from '../../core/main/brandPaths.js';
 import { buildChromeOptions, parseProxyLaunchParams, type ProxyLaunchParams } from '../../ui/utils/launchOptions.js';
-import { endGroup } from '../helpers/processGroups.js';
+import { endGroup, kernelsOn } from '../helpers/processGroups.js';
 import { startAuthProxy, type AuthProxy } from '../helpers/proxyTestServers.js';
 import { installTestKernel, testKernelVersion, type InstalledTestKernel } from '../helpers/testKernel.js';
 import { makeTempHome, startApp, until, type App, type TempHome } from './harness.js';
@@ -24,23 +24,6 @@ const WIN_UA = `Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KH
 const PROFILE_IDS = ['p-built', 'p-blocked'];
 
 type OpenResult = { success: true; port: number } | { success: false; error: string };
-
-/** Browser main processes (not helpers) running on a user-data folder, with their command lines. */
-function kernelsOn(folder: string): Array<{ pid: number; args: string[] }> {
-  const found: Array<{ pid: number; args: string[] }> = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
-      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter((a) => a !== '');
-      if (args.includes(`--user-data-dir=${folder}`) && !args.some((a) => a.startsWith('--type='))) found.push({ pid: Number(name), args });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
 
 describe.runIf(runKernelTests)('launch records from the builder through the real open', () => {
   let home: TempHome;

@@ -2,7 +2,7 @@
 // for this run, a kernel the open itself downloads, the session marked on the stand-in, and the ways an
 // open fails without leaving a kernel, a bridge or a registry entry behind.
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +13,7 @@ import { KernelZipShelf } from '../../devservice/kernelZips.js';
 import { putStandInKernel } from '../../devservice/kernels.js';
 import { PROFILE_SESSIONS, type ProfileSessionRecord } from '../../devservice/profiles.js';
 import type { DevService } from '../../devservice/server.js';
-import { endGroup, groupMembers } from '../helpers/processGroups.js';
+import { endGroup, groupMembers, kernelsOn } from '../helpers/processGroups.js';
 import { ensureTestKernelZip, testKernelVersion } from '../helpers/testKernel.js';
 import { makeTempHome, startApp, until, type App, type TempHome } from './harness.js';
 import { bridgeCaller, endRun, handOverSession, signInAccount, startStandIn } from './standIn.js';
@@ -32,23 +32,6 @@ async function sha256Of(file: string): Promise<string> {
   const hash = createHash('sha256');
   await pipeline(createReadStream(file), hash);
   return hash.digest('hex');
-}
-
-/** Browser main processes (not helpers) running on a user-data folder, with their command lines. */
-function kernelsOn(folder: string): Array<{ pid: number; args: string[] }> {
-  const found: Array<{ pid: number; args: string[] }> = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
-      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter((a) => a !== '');
-      if (args.includes(`--user-data-dir=${folder}`) && !args.some((a) => a.startsWith('--type='))) found.push({ pid: Number(name), args });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
 }
 
 /** navigator.userAgent as a page of the kernel sees it, over the page's DevTools socket. */

@@ -32,3 +32,20 @@ export async function endGroup(pgid: number | undefined): Promise<void> {
     for (let i = 0; i < 50 && groupMembers(pgid).length > 0; i++) await sleep(100);
   }
 }
+
+/** Browser main processes (not helpers) running on a user-data folder, with their command lines. */
+export function kernelsOn(folder: string): Array<{ pid: number; args: string[] }> {
+  const found: Array<{ pid: number; args: string[] }> = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter((a) => a !== '');
+      if (args.includes(`--user-data-dir=${folder}`) && !args.some((a) => a.startsWith('--type='))) found.push({ pid: Number(name), args });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
