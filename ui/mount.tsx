@@ -6,11 +6,12 @@ import { createRoot } from 'react-dom/client';
 import './texts/i18n.js';
 // the shared stores exist before anything mounts
 import * as stores from './stores/index.js';
+import { appUpdateClock } from './layout/useAppUpdateCheck.js';
 import { Root } from './Root.js';
 import { exposeForTests } from './testHandle.js';
 
 export function mountUi(container: HTMLElement): void {
-  exposeForTests({ stores });
+  exposeForTests({ stores, appUpdateClock });
   // the first render replaces what the container holds
   createRoot(container).render(
     <StrictMode>

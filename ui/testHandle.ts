@@ -1,6 +1,7 @@
-// A read-only window into the UI for whole-app tests. It exists only when a test's init script set
-// the slot before the page's own code ran (through the core's control socket, itself test-only);
-// a normal start leaves the global untouched.
+// A window into the UI for whole-app tests: its stores to read, and the update check's clock to move
+// instead of waiting minutes. It exists only when a test's init script set the slot before the page's
+// own code ran (through the core's control socket, itself test-only); a normal start leaves the global
+// untouched.
 const SLOT = Symbol.for('kestrova.ui-test');
 
 type Slot = { enabled?: unknown } & Record<string, unknown>;

@@ -132,7 +132,8 @@ describe('update dialog', () => {
 
   it('ends in the core\'s message with Retry when the download cannot start or the install is refused', async () => {
     const notPackaged = 'Auto-update chỉ chạy trên bản app đã đóng gói. Hãy build installer để kiểm thử.';
-    const { core, count } = updateCore({ start: () => ({ success: false, error: notPackaged }), install: () => ({ success: false, error: 'nothing downloaded' }) });
+    let starts = 0;
+    const { core, count } = updateCore({ start: () => (++starts === 1 ? { success: false, error: notPackaged } : { success: true }), install: () => ({ success: false, error: 'nothing downloaded' }) });
     await mount(core);
     await click(byTestId('confirm-modal-confirm'));
     await settle(20);
@@ -144,6 +145,8 @@ describe('update dialog', () => {
     await click(byTestId('confirm-modal-confirm'));
     await settle(20);
     expect(count('app:update-start-download')).toBe(2);
+    // the first attempt's error no longer stands above the running download
+    expect([commonStore.toast.show, dialog()?.dataset.busy]).toEqual([false, 'true']);
 
     // a refused install leaves the dialog usable, and a later "downloaded" may try again
     await push({ status: 'downloaded', percent: 100 });

@@ -164,6 +164,9 @@ export function useAppUpdateCheck(deps: Partial<AppUpdateCheckDeps> = {}): AppUp
       commonStore.showToast(i18n.t('layout.appUpdate.feedUrlMissing'), 'error');
       return;
     }
+    // the last attempt's error would otherwise stand above a download that now runs
+    const shown = commonStore.toast;
+    if (shown.show && shown.type === 'error' && shown.message === stateRef.current.error) commonStore.hideToast();
     setState({ status: 'checking', percent: 0, error: '' });
     let failure: string | undefined;
     try {
