@@ -159,6 +159,14 @@ describe('update dialog', () => {
     expect(dialog()).toBeNull();
   });
 
+  it('shows the manifest\'s values as text, never as markup', async () => {
+    manifest = { status: 200, body: 'version: 9.0.0<img src=x onerror="window.__shown=1">\nreleaseDate: <b>soon</b>\n' };
+    const { core } = updateCore();
+    await mount(core);
+    expect(messageOf()?.textContent).toContain('Phiên bản mới 9.0.0<img src=x onerror="window.__shown=1"> đã sẵn sàng (phát hành <b>soon</b>).');
+    expect(dialog()?.querySelector('img, b')).toBeNull();
+  });
+
   it('reopens busy from the status read at mount, with Later hidden and closing ignored', async () => {
     const { core } = updateCore({ status: { status: 'downloading', percent: 63, error: '' } });
     manifest = { status: 404, body: '' };
