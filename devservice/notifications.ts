@@ -48,10 +48,6 @@ export function createNotifications(service: ServiceContext, accountId: string, 
   return created;
 }
 
-export function createNotification(service: ServiceContext, accountId: string, fields: NotificationFields): Record<string, unknown> {
-  return createNotifications(service, accountId, [fields])[0]!;
-}
-
 const numericId = (id: string): number => Number(id) || 0;
 
 /** Newest first: by the time sent, then by id among those sent together. */
