@@ -14,7 +14,7 @@ import { createGzip } from 'node:zlib';
 import { sealClearPrivateKeys } from './accountKeys.js';
 import { ACCOUNTS, seedAccounts, type Account } from './accounts.js';
 import { setTokenLifetime } from './auth.js';
-import { createNotification } from './notifications.js';
+import { createNotifications, type NotificationFields } from './notifications.js';
 import { PROFILES, profileSessionOf, sendProfileUpdated, sendToProfileHolders, sessionPayload } from './profiles.js';
 import { PROFILE_SESSION_EVENT, PROFILE_UPDATED_EVENT } from './realtime.js';
 import { normalizePem, sha256Hex } from './envelope.js';
@@ -218,17 +218,36 @@ export function testControlRoutes(router: Router, service: ServiceContext): void
     return { reached };
   });
 
+  // One notification from the body's own fields, or with `notifications` several at once, each with
+  // its texts, `age_seconds` (how long ago it was sent) and `is_read`.
   router.post('/__test/notifications', async (ctx) => {
     const body = await ctx.readJson();
     if (!isObject(body)) throw new HttpError(400, 'body must be an object');
-    const { account_id: accountId, title, message, link } = body;
+    const { account_id: accountId, notifications: many } = body;
     if (typeof accountId !== 'string' && typeof accountId !== 'number') throw new HttpError(400, 'account_id is required');
-    const texts = { title, message, link };
-    for (const [name, value] of Object.entries(texts)) if (value !== undefined && typeof value !== 'string') throw new HttpError(400, `${name} must be a string`);
+    if (many !== undefined && (!Array.isArray(many) || many.length === 0 || many.length > 500)) throw new HttpError(400, 'notifications must be a list of 1 to 500 items');
+    const list = (many ?? [body]).map(notificationSeed);
     const account = service.store.collection<Account>(ACCOUNTS).get(String(accountId));
     if (!account) throw new HttpError(404, 'Account not found');
-    return { notification: createNotification(service, account.id, texts as Record<string, string | undefined>) };
+    const created = createNotifications(service, account.id, list);
+    return many === undefined ? { notification: created[0] } : { notifications: created };
   });
+}
+
+const MAX_NOTIFICATION_AGE_S = 10 * 365 * 24 * 3600;
+
+function notificationSeed(item: unknown): NotificationFields {
+  if (!isObject(item)) throw new HttpError(400, 'each notification must be an object');
+  const { title, message, link, age_seconds: ageSeconds, is_read: isRead } = item;
+  const texts = { title, message, link };
+  for (const [name, value] of Object.entries(texts)) if (value !== undefined && typeof value !== 'string') throw new HttpError(400, `${name} must be a string`);
+  if (ageSeconds !== undefined && !isIntIn(ageSeconds, -MAX_NOTIFICATION_AGE_S, MAX_NOTIFICATION_AGE_S)) throw new HttpError(400, 'age_seconds must be an integer within ten years');
+  if (isRead !== undefined && typeof isRead !== 'boolean') throw new HttpError(400, 'is_read must be a boolean');
+  return {
+    ...(texts as Pick<NotificationFields, 'title' | 'message' | 'link'>),
+    ...(ageSeconds !== undefined && { ageSeconds: ageSeconds as number }),
+    ...(isRead !== undefined && { isRead: isRead as boolean }),
+  };
 }
 
 const KEY_FIELDS = ['public_key', 'hash_private_key', 'private_key', 'private_key_sealed'];

@@ -1,5 +1,6 @@
 // The maker's update storage: per platform a generic feed folder with its YAML description and one
-// release zip, an installable application tree one minor version above the app's own.
+// release zip, an installable application tree one minor version above the app's own. Every folder
+// also answers the description of the platform the stand-in runs on.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -18,6 +19,13 @@ export const UPDATE_FEED_DESCRIPTIONS: Readonly<Record<string, string>> = Object
   windows: 'latest.yml',
   macOS: 'latest-mac.yml',
 });
+/**
+ * The description this machine's updater asks for. A folder answers it too, naming the same release,
+ * so the app on Linux can take the release of the folder its UI named (Windows in tests).
+ */
+export function hostFeedDescription(platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32' ? UPDATE_FEED_DESCRIPTIONS.windows! : platform === 'darwin' ? UPDATE_FEED_DESCRIPTIONS.macOS! : UPDATE_FEED_DESCRIPTIONS.linux!;
+}
 export const RELEASE_MARKER = { name: 'update-install.json', content: { kind: 'app-folder' } } as const;
 
 export interface UpdateRelease {
@@ -83,7 +91,7 @@ export const updateFeedRoutes: RouteModule = (router, service) => {
     const description = UPDATE_FEED_DESCRIPTIONS[platform];
     if (!description) throw new HttpError(404, 'no such feed');
     const made = await (release ??= makeUpdateRelease());
-    if (file === description) {
+    if (file === description || file === hostFeedDescription()) {
       await sendBody(ctx, 200, { 'Content-Type': 'text/yaml; charset=utf-8', 'Cache-Control': 'no-cache' }, Buffer.from(made.description), service.signal);
       return;
     }

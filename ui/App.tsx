@@ -11,7 +11,7 @@ import { GlobalToast } from './components/GlobalToast.js';
 import { APP_NAME } from './constants/brand.js';
 import { LoginPage } from './pages/login/LoginPage.js';
 import { RequireAuth } from './pages/RequireAuth.js';
-import { NotFoundPage, RoutePlaceholder } from './pages/RoutePlaceholder.js';
+import { NotFoundPage, ProtectedFrame, RoutePlaceholder } from './pages/RoutePlaceholder.js';
 import { ROUTES } from './routes.js';
 import { commonStore } from './stores/common.store.js';
 import { i18n } from './texts/i18n.js';
@@ -63,14 +63,16 @@ export function App({ onPrepareQuitHandler = prepareQuit }: AppProps = {}) {
         <Route path={ROUTES.login} element={<LoginPage />} />
         {!hasBridge() && <Route path={ROUTES.authCallback} element={<LoginPage />} />}
         <Route element={<RequireAuth />}>
-          <Route path={ROUTES.home} element={<RoutePlaceholder screen="ProfilesPage" />} />
-          <Route path={ROUTES.profiles} element={<RoutePlaceholder screen="ProfilesPage" />} />
-          <Route path={ROUTES.createProfile} element={<RoutePlaceholder screen="CreateProfilePage" />} />
-          <Route path={ROUTES.updateProfile} element={<RoutePlaceholder screen="EditProfilePage" />} />
-          <Route path={ROUTES.groups} element={<RoutePlaceholder screen="GroupsPage" />} />
-          <Route path={ROUTES.proxies} element={<RoutePlaceholder screen="ProxiesPage" />} />
-          <Route path={ROUTES.extensions} element={<RoutePlaceholder screen="ExtensionsPage" />} />
-          <Route path={ROUTES.settings} element={<RoutePlaceholder screen="SettingsPage" />} />
+          <Route element={<ProtectedFrame />}>
+            <Route path={ROUTES.home} element={<RoutePlaceholder screen="ProfilesPage" />} />
+            <Route path={ROUTES.profiles} element={<RoutePlaceholder screen="ProfilesPage" />} />
+            <Route path={ROUTES.createProfile} element={<RoutePlaceholder screen="CreateProfilePage" />} />
+            <Route path={ROUTES.updateProfile} element={<RoutePlaceholder screen="EditProfilePage" />} />
+            <Route path={ROUTES.groups} element={<RoutePlaceholder screen="GroupsPage" />} />
+            <Route path={ROUTES.proxies} element={<RoutePlaceholder screen="ProxiesPage" />} />
+            <Route path={ROUTES.extensions} element={<RoutePlaceholder screen="ExtensionsPage" />} />
+            <Route path={ROUTES.settings} element={<RoutePlaceholder screen="SettingsPage" />} />
+          </Route>
         </Route>
         <Route path="*" element={<NotFoundPage />} />
       </Routes>

@@ -6,14 +6,15 @@ import { createRoot } from 'react-dom/client';
 import './texts/i18n.js';
 // the shared stores exist before anything mounts
 import * as stores from './stores/index.js';
+import { appUpdateClock } from './layout/useAppUpdateCheck.js';
 import { Root } from './Root.js';
 import { connectProfileRealtime } from './stores/realtime.js';
 import { exposeForTests } from './testHandle.js';
 import { ensureChromeWithConsent } from './utils/chromeEnsure.js';
 
 export function mountUi(container: HTMLElement): void {
-  // a whole-app test also opens the socket before any layout does
-  exposeForTests({ stores, ensureChromeWithConsent, service: { connectProfileRealtime } });
+  // a whole-app test also opens the socket before any layout does, and moves the update check's clock
+  exposeForTests({ stores, ensureChromeWithConsent, appUpdateClock, service: { connectProfileRealtime } });
   // the first render replaces what the container holds
   createRoot(container).render(
     <StrictMode>

@@ -1,5 +1,6 @@
-// A window into the UI for whole-app tests. It exists only when a test's init script set the slot
-// before the page's own code ran (through the core's control socket, itself test-only); a normal
+// A window into the UI for whole-app tests: its stores to read, the update check's clock to move,
+// and the service addresses of a test's own stand-in. It exists only when a test's init script set the
+// slot before the page's own code ran (through the core's control socket, itself test-only); a normal
 // start leaves the global untouched and reads nothing from it.
 const SLOT = Symbol.for('kestrova.ui-test');
 

@@ -12,7 +12,7 @@ export type { ChromeConstants } from './chrome.js';
 export type { NetworkConstants } from './network.js';
 export { DEFAULT_CHROME_CATALOG_BASE_URL, DEFAULT_CHROME_DOWNLOAD_BASE_URL } from './chromeForTesting.js';
 export type { WebStoreConstants } from './webStore.js';
-export { UPDATE_FEED_HOST_KEY, computeUpdateFeedHost } from './update.js';
+export { UPDATE_FEED_HOST_KEY, UPDATE_RUNTIME_PLATFORM_KEY, computeUpdateFeedHost, updateRuntimePlatformOverride } from './update.js';
 export {
   BROWSER_DATA_ARCHIVE_MAX_BYTES,
   BROWSER_DATA_ARCHIVE_MAX_ENTRIES,

@@ -18,3 +18,19 @@ export function computeUpdateFeedHost(env: NodeJS.ProcessEnv, apiBaseUrl: string
     return '';
   }
 }
+
+/**
+ * Config key, test builds only: the platform the update check reports in place of this machine's,
+ * so whole-app runs on Linux can walk the Windows update path. Ignored outside APP_BUILD_MODE=test.
+ */
+export const UPDATE_RUNTIME_PLATFORM_KEY = 'KESTROVA_TEST_UPDATE_PLATFORM';
+
+const UPDATE_RUNTIME_PLATFORMS = ['macos', 'windows', 'linux'] as const;
+export type UpdateRuntimePlatform = (typeof UPDATE_RUNTIME_PLATFORMS)[number];
+
+/** The platform a test build was told to report, or undefined (any other build, or no known name). */
+export function updateRuntimePlatformOverride(env: NodeJS.ProcessEnv = process.env): UpdateRuntimePlatform | undefined {
+  if (env.APP_BUILD_MODE?.trim() !== 'test') return undefined;
+  const value = readConfigKey(UPDATE_RUNTIME_PLATFORM_KEY, env)?.toLowerCase();
+  return (UPDATE_RUNTIME_PLATFORMS as readonly string[]).includes(value ?? '') ? (value as UpdateRuntimePlatform) : undefined;
+}

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { AppUpdateRuntimeInfo, AppUpdateStatus } from '../bridge/appTypes.js';
 import { APP_UPDATE_STATUS_CHANNEL, type PushChannel } from '../bridge/channels.js';
 import type { IpcOutcome } from '../bridge/types.js';
-import { UPDATE_FEED_HOST } from '../constants/index.js';
+import { UPDATE_FEED_HOST, updateRuntimePlatformOverride } from '../constants/index.js';
 import { app } from '../platform/app.js';
 import { errorMessageOr } from '../common/errors.js';
 import { SelfUpdater } from '../platform/updater/selfUpdater.js';
@@ -59,8 +59,8 @@ let flowRunning = false;
 
 const current = (): AppUpdateDeps => (deps ??= defaultDeps());
 
-export function getAppUpdateRuntimeInfo(platform: string = process.platform, arch: string = process.arch): AppUpdateRuntimeInfo {
-  const name = platform === 'darwin' ? 'macos' : platform === 'win32' ? 'windows' : 'linux';
+export function getAppUpdateRuntimeInfo(platform: string = process.platform, arch: string = process.arch, env: NodeJS.ProcessEnv = process.env): AppUpdateRuntimeInfo {
+  const name = updateRuntimePlatformOverride(env) ?? (platform === 'darwin' ? 'macos' : platform === 'win32' ? 'windows' : 'linux');
   return { platform: name, arch: arch.trim() || 'x64' };
 }
 

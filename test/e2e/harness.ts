@@ -145,9 +145,9 @@ export interface CoreRun {
   exited: Promise<number>;
 }
 
-/** Starts `node dist/core/main.js` with the given env and args; output gathered. */
-export function runCore(env: NodeJS.ProcessEnv, args: string[] = []): CoreRun {
-  const child = spawn(process.execPath, [CORE_ENTRY, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+/** Starts `node dist/core/main.js` (or another tree's entry) with the given env and args; output gathered. */
+export function runCore(env: NodeJS.ProcessEnv, args: string[] = [], entry = CORE_ENTRY): CoreRun {
+  const child = spawn(process.execPath, [entry, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.setEncoding('utf8').on('data', (c: string) => (out += c));
   child.stderr!.setEncoding('utf8').on('data', (c: string) => (out += c));
@@ -201,6 +201,8 @@ export interface App {
 export interface StartOptions {
   home?: TempHome;
   env?: NodeJS.ProcessEnv;
+  /** The core's entry script; this checkout's build by default. */
+  entry?: string;
 }
 
 /** Starts the app and waits until the UI page has its bridge. */
@@ -218,7 +220,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     KESTROVA_TEST_CONTROL: controlPath,
     ...opts.env,
   };
-  const run = runCore(env);
+  const run = runCore(env, [], opts.entry);
   let control: ControlClient | undefined;
   try {
     await until('control socket', () => existsSync(controlPath) || run.child.exitCode !== null, 30_000);
@@ -286,4 +288,31 @@ export async function captureWindow(app: App, name: string): Promise<void> {
   mkdirSync(dir, { recursive: true });
   const { data } = await app.control.call<{ data: string }>('Page.captureScreenshot', { format: 'png' });
   writeFileSync(path.join(dir, `${name}.png`), Buffer.from(data, 'base64'));
+}
+
+/**
+ * An X display of the caller's own: real input goes to whatever window lies at a point, so windows of
+ * tests running beside this one must not share the screen.
+ */
+export async function startOwnDisplay(size = '1600x1000x24'): Promise<{ display: string; server: ChildProcess; stop(): Promise<void> }> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    server.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
+    server.once('error', reject);
+  });
+  return {
+    display,
+    server,
+    async stop() {
+      if (server.exitCode !== null) return;
+      const gone = new Promise((r) => server.once('exit', r));
+      server.kill('SIGTERM');
+      await gone;
+    },
+  };
 }

@@ -295,7 +295,19 @@ describe('update status record', () => {
       ['linux', '', { platform: 'linux', arch: 'x64' }],
       ['freebsd', 'x64', { platform: 'linux', arch: 'x64' }],
     ];
-    for (const [platform, arch, expected] of table) expect(getAppUpdateRuntimeInfo(platform, arch)).toEqual(expected);
+    for (const [platform, arch, expected] of table) expect(getAppUpdateRuntimeInfo(platform, arch, {})).toEqual(expected);
+  });
+
+  it('reports the platform a test build was told to, and ignores the setting in every other build', () => {
+    const table: Array<[NodeJS.ProcessEnv, string]> = [
+      [{ APP_BUILD_MODE: 'test', KESTROVA_TEST_UPDATE_PLATFORM: 'windows' }, 'windows'],
+      [{ APP_BUILD_MODE: ' test ', KESTROVA_TEST_UPDATE_PLATFORM: ' MacOS ' }, 'macos'],
+      [{ APP_BUILD_MODE: 'test', KESTROVA_TEST_UPDATE_PLATFORM: 'solaris' }, 'linux'],
+      [{ APP_BUILD_MODE: 'production', KESTROVA_TEST_UPDATE_PLATFORM: 'windows' }, 'linux'],
+      [{ APP_BUILD_MODE: 'development', KESTROVA_TEST_UPDATE_PLATFORM: 'windows' }, 'linux'],
+      [{ KESTROVA_TEST_UPDATE_PLATFORM: 'windows' }, 'linux'],
+    ];
+    for (const [env, platform] of table) expect(getAppUpdateRuntimeInfo('linux', 'x64', env), JSON.stringify(env)).toEqual({ platform, arch: 'x64' });
   });
 });
 
