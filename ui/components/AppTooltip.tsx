@@ -79,6 +79,7 @@ const BOX_STYLE: CSSProperties = {
   whiteSpace: 'pre-line',
   overflowWrap: 'anywhere',
   pointerEvents: 'none',
+  border: '1px solid rgba(255, 255, 255, 0.12)',
   boxShadow: '0 4px 14px rgba(0, 0, 0, 0.35)',
 };
 
