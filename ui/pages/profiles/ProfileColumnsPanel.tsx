@@ -3,6 +3,7 @@
 // drag starts on an entry's handle, carries the column id as plain text and lands before its target.
 import { Box, Button, Checkbox, CloseButton, Group, Stack, Text, Title, UnstyledButton } from '@mantine/core';
 import { useEffect, useId, useState, type DragEvent } from 'react';
+import { GripIcon } from '../../components/icons.js';
 import { i18n, useTranslation } from '../../texts/index.js';
 import { PROFILE_LIST_COLUMN_IDS, getColumnLabel, getDefaultHiddenColumns, getProfileListColumn, saveColumnPrefs, type HiddenColumns } from './profileColumns.js';
 
@@ -15,14 +16,6 @@ export interface ProfileColumnsPanelProps {
 }
 
 const PANEL_Z_INDEX = 210;
-
-function GripIcon() {
-  return (
-    <svg width={16} height={16} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
-      {[5, 12, 19].flatMap((y) => [9, 15].map((x) => <circle key={`${x}-${y}`} cx={x} cy={y} r={1.7} />))}
-    </svg>
-  );
-}
 
 /** The order with `dragged` moved immediately before `target`; undefined when nothing changes. */
 export function moveColumnBefore(order: readonly string[], dragged: string, target: string): string[] | undefined {
