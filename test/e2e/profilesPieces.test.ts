@@ -184,3 +184,28 @@ describe('the hover-text host in Chromium', () => {
     await expect.poll(() => tip.count()).toBe(0);
   });
 });
+
+describe('the row pieces in Chromium', () => {
+  it('loads the stand-in flag, shows initials for a script avatar, and opens the group list above what follows', async () => {
+    await openProbe('?panel=closed');
+    const flag = page.locator('[data-testid="flag"]');
+    await expect.poll(() => flag.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(40);
+    const first = page.locator('[data-testid="sample-row"]').first();
+    expect(await first.locator('[data-testid="opener-initials"]').textContent()).toBe('TT');
+    expect(await first.locator('img:not([data-testid="flag"])').count()).toBe(0);
+    expect(await first.locator('[data-testid="profile-last-opened"]').getAttribute('data-opened')).toBe('true');
+    expect(await page.locator('[data-testid="sample-row"]').nth(1).locator('[data-testid="profile-last-opened"]').textContent()).toBe('N/a');
+    await first.locator('[data-testid="group-chips-more"]').click();
+    const list = page.locator('[data-testid="group-chips-list"]');
+    expect(await list.locator('[data-testid="group-chip"]').count()).toBe(3);
+    // the list lies over the next row and is what a press there hits
+    const box = (await list.boundingBox())!;
+    const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="group-chips-list"]') !== null, { x: box.x + 20, y: box.y + box.height - 6 });
+    expect(hit).toBe(true);
+    await page.hover('[data-testid="sample-row"] >> nth=0 >> [data-testid="profile-text-cell"] >> nth=0');
+    await page.locator('[role="tooltip"]').waitFor();
+    await screenshot('profiles-row-pieces.png');
+    await page.mouse.click(5, 5);
+    expect(await list.count()).toBe(0);
+  });
+});
