@@ -8,6 +8,7 @@ import { authRoutes } from './auth.js';
 import { CodeStore } from './codeStore.js';
 import { extensionRoutes } from './extensions.js';
 import { fingerprintRoutes } from './fingerprints.js';
+import { flagRoutes } from './flags.js';
 import { groupRoutes } from './groups.js';
 import { ipServiceRoutes } from './ipServices.js';
 import { partnerRoutes } from './partner.js';
@@ -133,6 +134,7 @@ const routeModules: RouteModule[] = [
   webStoreRoutes,
   fingerprintRoutes,
   ipServiceRoutes,
+  flagRoutes,
   websiteSignInRoutes,
   websitePageRoutes,
   updateFeedRoutes,

@@ -10,6 +10,7 @@ export interface UiBuildConfig {
   CONTACT_URL: string;
   DEEP_LINK_SCHEME: string;
   DEFAULT_STARTUP_URL: string;
+  FLAG_IMAGE_BASE_URL: string;
 }
 
 export declare function uiBuildConfig(env?: NodeJS.ProcessEnv): UiBuildConfig;

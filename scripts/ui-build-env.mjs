@@ -67,5 +67,7 @@ export function uiBuildConfig(env = process.env) {
     CONTACT_URL: webAddress(env, 'CONTACT_URL', new URL('/contact', websiteLoginUrl).href),
     DEEP_LINK_SCHEME: key(env, 'DEEP_LINK_SCHEME', 'kestrova'),
     DEFAULT_STARTUP_URL: webAddress(env, 'DEFAULT_STARTUP_URL', 'http://127.0.0.1:3308/ip-check'),
+    // the country-flag images: "/w40/<code>.png" under this address
+    FLAG_IMAGE_BASE_URL: webAddress(env, 'FLAG_IMAGE_BASE_URL', 'http://127.0.0.1:3308'),
   };
 }

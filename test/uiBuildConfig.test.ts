@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../devservice/server.js';
 import { API_BASE_URL } from '../ui/constants/brand.js';
-import { CONTACT_URL, DEFAULT_STARTUP_URL, WEBSITE_LOGIN_URL } from '../ui/constants/data.js';
+import { CONTACT_URL, DEFAULT_STARTUP_URL, FLAG_IMAGE_BASE_URL, WEBSITE_LOGIN_URL } from '../ui/constants/data.js';
+import { countryFlagImageUrl } from '../ui/utils/countryFlag.js';
 import { applyBuildEnvFile, uiBuildConfig } from '../scripts/ui-build-env.mjs';
 import { withEnv } from './helpers/freshImport.js';
 
@@ -31,6 +32,10 @@ describe('the default addresses', () => {
       const res = await fetch(new URL(url.pathname + url.search, service.url));
       expect([address, res.status, res.headers.get('content-type')]).toEqual([address, 200, 'text/html; charset=utf-8']);
     }
+    expect(FLAG_IMAGE_BASE_URL).toBe(API_BASE_URL);
+    const flag = new URL(countryFlagImageUrl('VN')!);
+    const res = await fetch(new URL(flag.pathname, service.url));
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/png']);
   });
 });
 
@@ -52,7 +57,7 @@ async function buildConstantsPage(out: string): Promise<string> {
 describe('the build', () => {
   it('fixes the constants from the keys of its environment', async () => {
     const script = await withEnv(
-      { APP_TAGLINE: 'Built tagline', WEBSITE_LOGIN_URL: 'https://site.example.test/login', CONTACT_URL: undefined, DEFAULT_STARTUP_URL: 'https://ip.example.test/', DEEP_LINK_SCHEME: 'brandx' },
+      { APP_TAGLINE: 'Built tagline', WEBSITE_LOGIN_URL: 'https://site.example.test/login', CONTACT_URL: undefined, DEFAULT_STARTUP_URL: 'https://ip.example.test/', DEEP_LINK_SCHEME: 'brandx', FLAG_IMAGE_BASE_URL: 'https://flags.example.test' },
       () => buildConstantsPage(path.join(dir, 'out')),
     );
     expect(script).toContain('Built tagline');
@@ -61,6 +66,7 @@ describe('the build', () => {
     expect(script).toContain('https://site.example.test/contact');
     expect(script).toContain('https://ip.example.test/');
     expect(script).toContain('brandx');
+    expect(script).toContain('https://flags.example.test');
   });
 
   it('takes the keys of config/build-env.json over the environment, as a packaged core does', () => {

@@ -18,6 +18,8 @@ export const WEBSITE_LOGIN_URL: string = testAddress('WEBSITE_LOGIN_URL') ?? bui
 export const CONTACT_URL: string = testAddress('CONTACT_URL') ?? built.CONTACT_URL ?? 'http://127.0.0.1:3308/contact';
 /** A page showing the address a profile goes out from: the start page of a new profile. */
 export const DEFAULT_STARTUP_URL: string = testAddress('DEFAULT_STARTUP_URL') ?? built.DEFAULT_STARTUP_URL ?? 'http://127.0.0.1:3308/ip-check';
+/** The country-flag image service: a flag 40 pixels wide at "/w40/<code>.png" under it. */
+export const FLAG_IMAGE_BASE_URL: string = testAddress('FLAG_IMAGE_BASE_URL') ?? built.FLAG_IMAGE_BASE_URL ?? 'http://127.0.0.1:3308';
 
 const deepLinkScheme = built.DEEP_LINK_SCHEME ?? 'kestrova';
 export const DEEP_LINK_CONFIG: Readonly<{ DEEP_LINK_SCHEME: string; DEEP_LINK_CALLBACK_URL: string }> = Object.freeze({
