@@ -71,7 +71,8 @@ describe('the flag images', () => {
     expect(a.equals(b)).toBe(true);
   });
 
-  it.each(['zz.png', 'VN.png', 'vn.gif', 'vnm.png', 'vn.png.png', '..%2Fvn.png', '%2E%2E', 'vn'])('answers 404 for /w40/%s', async (file) => {
+  // (a bare "%2E%2E" never gets here: the client resolves it to the folder above before sending)
+  it.each(['zz.png', 'VN.png', 'vn.gif', 'vnm.png', 'vn.png.png', '..%2Fvn.png', '%2E%2E.png', 'vn'])('answers 404 for /w40/%s', async (file) => {
     expect((await fetch(`${service.url}/w40/${file}`)).status).toBe(404);
   });
 
