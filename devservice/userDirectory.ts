@@ -8,6 +8,7 @@ import { HttpError } from './router.js';
 import type { RouteModule } from './server.js';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : null);
+const MIN_QUERY = 2;
 
 export const userDirectoryRoutes: RouteModule = (router, { store }) => {
   const accounts = store.collection<Account>(ACCOUNTS);
@@ -18,8 +19,9 @@ export const userDirectoryRoutes: RouteModule = (router, { store }) => {
       const self = accountOf(ctx);
       const q = normaliseEmail(ctx.query.get('q') ?? '');
       const limit = Math.min(Math.max(Number(ctx.query.get('limit')) || 10, 1), 50);
+      // a single letter would list nearly every account
       const users =
-        q === ''
+        q.length < MIN_QUERY
           ? []
           : accounts
               .list()
