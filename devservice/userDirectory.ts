@@ -47,8 +47,9 @@ export const userDirectoryRoutes: RouteModule = (router, { store }) => {
       accountOf(ctx);
       const account = accounts.get(ctx.params.userId!);
       if (!account) throw new HttpError(404, 'User not found');
-      if (typeof account.public_key !== 'string' || account.public_key === '') throw new HttpError(404, 'This user has no public key yet');
-      return { message: 'OK', data: { user_id: idOut(account.id), public_key: account.public_key } };
+      // an account that has not signed in on a device yet has no key: the sharer's check says so
+      const key = typeof account.public_key === 'string' && account.public_key !== '' ? account.public_key : null;
+      return { message: 'OK', data: { user_id: idOut(account.id), public_key: key } };
     },
     { seal: 'detail' },
   );
