@@ -212,6 +212,19 @@ describe.each([{ seal: undefined }, { seal: 'all' as const }])('sharing with sea
     expect(sent.map((r) => r.path)).toEqual([`${SHARES}/verify`]);
   });
 
+  it('a failed confirmation logs its text only: neither the typed code nor a key reaches a log line', async () => {
+    const recipients = await found(BO.email);
+    const pending = await ops.createShareRequest({ id: 21 }, recipients, 'email_otp', false);
+    const code = await mailedCode();
+    const typed = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    const failure = await ops.confirmShareRequest(pending, typed, recipients).catch((e: unknown) => e);
+    readers.logShareFailure('confirm', failure);
+    expect(logged).toContain('[profile-share] confirm failed: The code is wrong or has expired');
+    const sealed = service.db.collection('share_requests').list().map((r) => String(r.profile_private_key));
+    expect(sealed).toHaveLength(1);
+    for (const line of logged) for (const secret of [typed, code, 'PRIVATE KEY', ...sealed]) expect(line).not.toContain(secret);
+  });
+
   it('a member whose id is an e-mail holding "/", "?" and "#" is removed as one path segment', async () => {
     const odd = 'o/d?d#x@example.com';
     await control('POST', '/__test/seed', { records: { profiles: [{ id: '22', user_id: 7, name: 'Odd', shares: [{ email: odd }, { share_id: 5, user_id: 8, email: BO.email }] }] } });

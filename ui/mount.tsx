@@ -9,11 +9,12 @@ import * as stores from './stores/index.js';
 import { Root } from './Root.js';
 import { connectProfileRealtime } from './stores/realtime.js';
 import { exposeForTests } from './testHandle.js';
+import * as shares from './utils/profileShareRequests.js';
 
 export function mountUi(container: HTMLElement): void {
   exposeForTests({ stores });
   // a whole-app test opens the socket before any layout does
-  exposeForTests({ service: { connectProfileRealtime } });
+  exposeForTests({ service: { connectProfileRealtime }, shares });
   // the first render replaces what the container holds
   createRoot(container).render(
     <StrictMode>

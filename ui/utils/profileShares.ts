@@ -232,3 +232,13 @@ export function shareErrorMessage(failure: unknown): string {
   if (typeof own === 'string' && own !== '') return own;
   return shareText('errors.generic');
 }
+
+export const SHARE_LOG = '[profile-share]';
+
+/**
+ * A failed share action on the console: its text only. The failure itself stays out, since a
+ * request record may carry the typed code or the sealed keys.
+ */
+export function logShareFailure(action: string, failure: unknown): void {
+  console.warn(`${SHARE_LOG} ${action} failed:`, shareErrorMessage(failure));
+}
