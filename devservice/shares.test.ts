@@ -96,6 +96,11 @@ describe('search', () => {
     const out = await fetch(`${service.url}/api/v1/user/users/suggest-by-email?q=ann`);
     expect(out.status).toBe(401);
   });
+
+  it('answers an account that has no key yet with no key, and an unknown one with 404', async () => {
+    expect(await api('7', 'GET', '/api/v1/user/users/9/public-key')).toEqual({ status: 200, body: { message: 'OK', data: { user_id: 9, public_key: null } } });
+    expect((await api('7', 'GET', '/api/v1/user/users/99/public-key')).status).toBe(404);
+  });
 });
 
 describe('rights', () => {
