@@ -25,7 +25,7 @@ const PROFILE_BODY_LIMIT = 4 * 1024 * 1024;
 const COOKIES_BODY_LIMIT = 16 * 1024 * 1024;
 const ARCHIVE_LIMIT = 512 * 1024 * 1024;
 /** Fields of a profile the service keeps itself; a create or update never sets them. */
-const SERVICE_FIELDS = ['shares', 'cookies_synced_at', 'encrypted_sync_archive_synced_at', 'is_profile_open', 'last_opened_at', 'opened_by_user_id', 'opened_by'];
+const SERVICE_FIELDS = ['shares', 'access_role', 'cookies_synced_at', 'encrypted_sync_archive_synced_at', 'is_profile_open', 'last_opened_at', 'opened_by_user_id', 'opened_by'];
 
 export interface Opener {
   display_name: string | null;
@@ -88,7 +88,10 @@ export function profileViewFor(profile: StoredRecord, account: Account): Record<
     });
   }
   const share = shareOf(profile, account);
-  if (share) view.profile_private_key = share.profile_private_key ?? null;
+  if (share) {
+    view.access_role = 'shared';
+    view.profile_private_key = share.profile_private_key ?? null;
+  }
   return view;
 }
 
@@ -178,6 +181,8 @@ export const profileRoutes: RouteModule = (router, service) => {
       const account = accountOf(ctx);
       const profile = requireOwner(found(ctx, account), 'Profile');
       const fields = clientFields(objectBody(await ctx.readJson()), SERVICE_FIELDS);
+      // `settings` holds several members; a body that sends one (the sync choice) keeps the others
+      if (isRecord(fields.settings) && isRecord(profile.settings)) fields.settings = { ...profile.settings, ...fields.settings };
       const saved = profiles.put({ ...profile, ...fields, id: profile.id, updated_at: new Date().toISOString() });
       sendProfileUpdated(service, saved);
       return { message: 'Profile updated', data: { profile: withState(saved, account) } };

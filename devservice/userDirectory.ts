@@ -8,6 +8,7 @@ import { HttpError } from './router.js';
 import type { RouteModule } from './server.js';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : null);
+const MIN_QUERY = 2;
 
 export const userDirectoryRoutes: RouteModule = (router, { store }) => {
   const accounts = store.collection<Account>(ACCOUNTS);
@@ -18,8 +19,9 @@ export const userDirectoryRoutes: RouteModule = (router, { store }) => {
       const self = accountOf(ctx);
       const q = normaliseEmail(ctx.query.get('q') ?? '');
       const limit = Math.min(Math.max(Number(ctx.query.get('limit')) || 10, 1), 50);
+      // a single letter would list nearly every account
       const users =
-        q === ''
+        q.length < MIN_QUERY
           ? []
           : accounts
               .list()
@@ -45,8 +47,9 @@ export const userDirectoryRoutes: RouteModule = (router, { store }) => {
       accountOf(ctx);
       const account = accounts.get(ctx.params.userId!);
       if (!account) throw new HttpError(404, 'User not found');
-      if (typeof account.public_key !== 'string' || account.public_key === '') throw new HttpError(404, 'This user has no public key yet');
-      return { message: 'OK', data: { user_id: idOut(account.id), public_key: account.public_key } };
+      // an account that has not signed in on a device yet has no key: the sharer's check says so
+      const key = typeof account.public_key === 'string' && account.public_key !== '' ? account.public_key : null;
+      return { message: 'OK', data: { user_id: idOut(account.id), public_key: key } };
     },
     { seal: 'detail' },
   );
