@@ -134,9 +134,9 @@ describe('kernel download consent dialog', () => {
       third = consent!.requestDownloadConsent(info('133.0.3'));
     });
     await settle(10);
-    // the texts of the profiles screen are looked up by key
-    expect(modalTitle()).toBe('profiles.chromeDownloadTitle');
-    expect(text('confirm-modal-confirm')).toBe('profiles.chromeDownloadConfirm');
+    expect(modalTitle()).toBe('Download Chrome');
+    expect(byTestId('confirm-modal')?.textContent).toContain('This profile requires Chrome version 131.0.1 (per User-Agent).');
+    expect(text('confirm-modal-confirm')).toBe('Download and open');
     expect(text('confirm-modal-cancel')).toBe('Cancel');
     expect(byTestId('confirm-modal-sign')!.dataset.color).toBe('blue');
 
@@ -146,15 +146,16 @@ describe('kernel download consent dialog', () => {
     await settle(10);
     expect(byTestId('confirm-modal')).toBeNull();
     await settle(350);
-    expect(modalTitle()).toBe('profiles.chromeUpdateTitle');
-    expect(text('confirm-modal-confirm')).toBe('profiles.chromeUpdateConfirm');
+    expect(modalTitle()).toBe('Chrome update available');
+    expect(byTestId('confirm-modal')?.textContent).toContain('Chrome version 132.0.2 has an update on the server.');
+    expect(text('confirm-modal-confirm')).toBe('Update and open');
 
     const close = byTestId('confirm-modal-close');
     await click(close);
     await click(close);
     await expect(second).resolves.toBe(false);
     await settle(350);
-    expect(modalTitle()).toBe('profiles.chromeDownloadTitle');
+    expect(modalTitle()).toBe('Download Chrome');
     await click(document.querySelector('[data-testid="confirm-modal-backdrop"]'));
     await expect(third).resolves.toBe(false);
     await settle(10);
