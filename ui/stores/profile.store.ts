@@ -79,7 +79,7 @@ import {
   type ProfileSessionPayload,
   type ProfileUpdatedPayload,
 } from '../utils/profileRecords.js';
-import { buildProfilePayload, validateStartupUrls, type ProfileKeyMaterial, type ProfilePayload } from '../utils/profilePayload.js';
+import { buildProfilePayload, buildUpdateBody, validateStartupUrls, type ProfileKeyMaterial, type ProfilePayload } from '../utils/profilePayload.js';
 import { generateCanvasSeed, generateRandomDeviceName, generateRandomMacAddress } from '../utils/randomDevice.js';
 import { getProfileOpenerLabel, isProfileOpenedByOtherUser } from '../utils/session.js';
 import { buildChromeUserAgent, getHostUaPlatform, getHostUaPlatformSync, normalizeUaPlatform, toDevicePoolPlatform, type UaPlatform } from '../utils/userAgent.js';
@@ -1227,25 +1227,6 @@ export class ProfileStore {
     }
   }
 
-  /** The body of a save: the whole form without a patch, else the patch in the service's spelling. */
-  private saveBody(patch: unknown, location: unknown): Record<string, unknown> {
-    if (!isRecord(patch)) {
-      const { cookies: _cookies, shared_emails: _emails, ...body } = this.preparePayload(location);
-      return body;
-    }
-    const keys = Object.keys(patch);
-    if (keys.length === 1 && keys[0] === 'shared_emails' && Array.isArray(patch.shared_emails)) return { shared_emails: patch.shared_emails };
-    if (Object.hasOwn(patch, 'sharedAccounts') && !Object.hasOwn(patch, 'shared_emails') && keys.every((k) => k === 'sharedAccounts' || k === 'sharedCount')) {
-      return { shared_emails: Array.isArray(patch.sharedAccounts) ? [...patch.sharedAccounts] : patch.sharedAccounts };
-    }
-    const { cookies: _cookies, ...body } = patch;
-    if (Array.isArray(body.sharedAccounts) && !Object.hasOwn(body, 'shared_emails')) {
-      body.shared_emails = body.sharedAccounts;
-      delete body.sharedAccounts;
-    }
-    return body;
-  }
-
   /** Saves the whole form, or a patch such as {note}, once the kernel it selects is installed. */
   async updateProfile(profileId: unknown, patch?: unknown, options: { proxyInfo?: unknown } = {}): Promise<ProfileRecord | undefined> {
     this.isUpdating = true;
@@ -1256,7 +1237,7 @@ export class ProfileStore {
       let answer: unknown;
       try {
         await this._ensureLocalUserKeyVerified();
-        body = this.saveBody(patch, options?.proxyInfo);
+        body = buildUpdateBody(patch, () => this.preparePayload(options?.proxyInfo));
         const userAgent = present(body.user_agent) ? String(body.user_agent) : undefined;
         const kernel = present(body.chrome_kernel_version) ? String(body.chrome_kernel_version) : undefined;
         const ensured = await this._ensureChromeWithProgress(userAgent, kernel);

@@ -228,3 +228,25 @@ export function buildProfilePayload(form: ProfileFormState, location?: unknown):
     shared_emails: Array.isArray(form.sharedAccounts) ? [...form.sharedAccounts] : [],
   };
 }
+
+/**
+ * The body of a save: without a patch the whole form's payload (its cookies and shares are not
+ * saved this way); a patch in the service's spelling, never with cookies.
+ */
+export function buildUpdateBody(patch: unknown, wholeForm: () => ProfilePayload): Record<string, unknown> {
+  if (!isRecord(patch)) {
+    const { cookies: _cookies, shared_emails: _emails, ...body } = wholeForm();
+    return body;
+  }
+  const keys = Object.keys(patch);
+  if (keys.length === 1 && keys[0] === 'shared_emails' && Array.isArray(patch.shared_emails)) return { shared_emails: patch.shared_emails };
+  if (Object.hasOwn(patch, 'sharedAccounts') && !Object.hasOwn(patch, 'shared_emails') && keys.every((k) => k === 'sharedAccounts' || k === 'sharedCount')) {
+    return { shared_emails: Array.isArray(patch.sharedAccounts) ? [...patch.sharedAccounts] : patch.sharedAccounts };
+  }
+  const { cookies: _cookies, ...body } = patch;
+  if (Array.isArray(body.sharedAccounts) && !Object.hasOwn(body, 'shared_emails')) {
+    body.shared_emails = body.sharedAccounts;
+    delete body.sharedAccounts;
+  }
+  return body;
+}
