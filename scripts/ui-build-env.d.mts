@@ -10,6 +10,8 @@ export interface UiBuildConfig {
   CONTACT_URL: string;
   DEEP_LINK_SCHEME: string;
   DEFAULT_STARTUP_URL: string;
+  SYNC_ARCHIVE_TRUSTED_ORIGINS: string;
+  SYNC_ARCHIVE_STALL_MS: string;
 }
 
 export declare function uiBuildConfig(env?: NodeJS.ProcessEnv): UiBuildConfig;
