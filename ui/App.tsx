@@ -10,13 +10,14 @@ import { ConfirmModal } from './components/ConfirmModal.js';
 import { GlobalToast } from './components/GlobalToast.js';
 import { APP_NAME } from './constants/brand.js';
 import { LoginPage } from './pages/login/LoginPage.js';
+import { BareProfilesPage } from './pages/profiles/BareProfilesPage.js';
 import { RequireAuth } from './pages/RequireAuth.js';
 import { NotFoundPage, RoutePlaceholder } from './pages/RoutePlaceholder.js';
 import { ROUTES } from './routes.js';
 import { commonStore } from './stores/common.store.js';
 import { i18n } from './texts/i18n.js';
 import { writeRendererAppLog } from './utils/appLogger.js';
-import { prepareQuit } from './utils/prepareQuit.js';
+import { closeAllRunningProfilesAndSessions } from './utils/closeAllProfiles.js';
 
 type QuitDialog = 'closed' | 'asking' | 'busy';
 
@@ -25,7 +26,7 @@ export interface AppProps {
   onPrepareQuitHandler?: () => unknown;
 }
 
-export function App({ onPrepareQuitHandler = prepareQuit }: AppProps = {}) {
+export function App({ onPrepareQuitHandler = closeAllRunningProfilesAndSessions }: AppProps = {}) {
   const { t } = useTranslation(undefined, { i18n });
   const [quitDialog, setQuitDialog] = useState<QuitDialog>('closed');
 
@@ -63,8 +64,8 @@ export function App({ onPrepareQuitHandler = prepareQuit }: AppProps = {}) {
         <Route path={ROUTES.login} element={<LoginPage />} />
         {!hasBridge() && <Route path={ROUTES.authCallback} element={<LoginPage />} />}
         <Route element={<RequireAuth />}>
-          <Route path={ROUTES.home} element={<RoutePlaceholder screen="ProfilesPage" />} />
-          <Route path={ROUTES.profiles} element={<RoutePlaceholder screen="ProfilesPage" />} />
+          <Route path={ROUTES.home} element={<BareProfilesPage />} />
+          <Route path={ROUTES.profiles} element={<BareProfilesPage />} />
           <Route path={ROUTES.createProfile} element={<RoutePlaceholder screen="CreateProfilePage" />} />
           <Route path={ROUTES.updateProfile} element={<RoutePlaceholder screen="EditProfilePage" />} />
           <Route path={ROUTES.groups} element={<RoutePlaceholder screen="GroupsPage" />} />
