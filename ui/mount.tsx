@@ -10,10 +10,11 @@ import { Root } from './Root.js';
 import { connectProfileRealtime } from './stores/realtime.js';
 import { exposeForTests } from './testHandle.js';
 import { ensureChromeWithConsent } from './utils/chromeEnsure.js';
+import { closeAllRunningProfilesAndSessions } from './utils/closeAllProfiles.js';
 
 export function mountUi(container: HTMLElement): void {
   // a whole-app test also opens the socket before any layout does
-  exposeForTests({ stores, ensureChromeWithConsent, service: { connectProfileRealtime } });
+  exposeForTests({ stores, ensureChromeWithConsent, closeAllRunningProfilesAndSessions, service: { connectProfileRealtime } });
   // the first render replaces what the container holds
   createRoot(container).render(
     <StrictMode>

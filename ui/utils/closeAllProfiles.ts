@@ -112,6 +112,7 @@ async function closeAll(): Promise<void> {
     return;
   }
   if (ids.length === 0) return;
+  for (const id of ids) handledIds.add(id);
 
   let profileStore: CloseAllProfileStore | undefined;
   let commonStore: ToastStore | undefined;
@@ -149,6 +150,14 @@ async function closeAll(): Promise<void> {
 }
 
 let inFlight: Promise<void> | undefined;
+// The ids the running routine stops and uploads itself: the profiles screen's exit listener leaves
+// their upload to it, or each would be uploaded twice.
+const handledIds = new Set<string>();
+
+/** Whether a close-all run is closing (and will upload) this profile. */
+export function isClosedByCloseAll(profileId: unknown): boolean {
+  return handledIds.has(idText(profileId));
+}
 
 /**
  * Closes every running profile. A run asked for while one is under way (a quit confirmed during an
@@ -159,6 +168,7 @@ export function closeAllRunningProfilesAndSessions(): Promise<void> {
     .catch((err: unknown) => logFailure('', err))
     .finally(() => {
       inFlight = undefined;
+      handledIds.clear();
     });
   return inFlight;
 }

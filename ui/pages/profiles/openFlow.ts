@@ -8,7 +8,7 @@ import { errorText } from '../../api/bridge.js';
 import { checkProxy, closeChrome, focusChrome, getRunningProfileIds, onChromeProfileExited, openChrome } from '../../api/chrome.js';
 import { translate } from '../../texts/i18n.js';
 import { ensureChromeWithConsent, type RequestDownloadConsent } from '../../utils/chromeEnsure.js';
-import { tryPutProfileSession } from '../../utils/closeAllProfiles.js';
+import { isClosedByCloseAll, tryPutProfileSession } from '../../utils/closeAllProfiles.js';
 import {
   buildChromeOptions,
   buildProxyCheckParams,
@@ -417,6 +417,8 @@ export class ProfileOpenFlow {
     }
     const { store } = this.deps;
     store.markProfileSessionClosedLocal(id);
+    // the close-all routine of a quit or an update install uploads the profiles it stops
+    if (isClosedByCloseAll(id)) return;
     let uploads = false;
     try {
       uploads = store.profileHasSharedCloudCookies(id);

@@ -8,6 +8,7 @@ import { ConfirmModal } from '../../components/ConfirmModal.js';
 import { authStore } from '../../stores/auth.store.js';
 import { commonStore } from '../../stores/common.store.js';
 import { profileStore } from '../../stores/profile.store.js';
+import { exposeForTests } from '../../testHandle.js';
 import { i18n } from '../../texts/i18n.js';
 import { OpeningStatusToast } from './OpeningStatusToast.js';
 import { ProfileOpenFlow, type OpenFlowProfileStore } from './openFlow.js';
@@ -29,7 +30,11 @@ export function useProfileOpenFlow(store: OpenFlowProfileStore = profileStore): 
         accountId: () => authStore.user?.id,
       }),
   );
-  useEffect(() => flow.mount(), [flow]);
+  useEffect(() => {
+    // a whole-app test reads the screen's running list and notices
+    exposeForTests({ profileOpenFlow: flow });
+    return flow.mount();
+  }, [flow]);
   return { flow, consentQuestion: question };
 }
 
