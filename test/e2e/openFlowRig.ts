@@ -16,7 +16,7 @@ import type { DevService } from '../../devservice/server.js';
 import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite, type TestKeyPair } from '../../devservice/testClient.js';
 import { ensureTestKernelZip, installTestKernel, testKernelVersion, type InstalledTestKernel } from '../helpers/testKernel.js';
 import { enableUiHandle, evaluateUi, makeTempHome, startApp, until, type App, type TempHome } from './harness.js';
-import { startStandIn } from './standIn.js';
+import { startDevService } from '../../devservice/server.js';
 
 export const KERNEL_UA = () => `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${testKernelVersion()} Safari/537.36`;
 
@@ -67,19 +67,19 @@ export function keyedProfile(rig: Pick<Rig, 'keys' | 'profileKeys' | 'account'>,
   };
 }
 
-export async function startRig(account: RigAccount, env: NodeJS.ProcessEnv = {}): Promise<Rig> {
+export async function startRig(account: RigAccount, env: NodeJS.ProcessEnv = {}, { syncCookies = true }: { syncCookies?: boolean } = {}): Promise<Rig> {
   const home = makeTempHome();
   const dataDir = path.join(home.env.XDG_CONFIG_HOME!, resolveDataFolderName(home.env));
   const zipPath = await ensureTestKernelZip();
   const kernel = await installTestKernel(dataDir, testKernelVersion(), { link: true });
-  const { service } = await startStandIn(home.dir);
+  const service = await startDevService({ port: 0, dbPath: path.join(home.dir, 'service.sqlite'), testMode: true, routes: [] });
   // the laid-out kernel reads as current in the catalogue, so no open asks to download
   putStandInKernel(service.db, { version: kernel.version, sha256: await sha256Of(zipPath), updatedAt: kernelZipUpdatedAt(zipPath) });
   await callTestControl(service.url, 'POST', '/__test/seed', { accounts: [account] });
   const { accessToken: token } = await signInThroughWebsite(service.url, account);
   const keys = makeClientKeyPair();
   await registerAccountKeys(service.url, token, keys);
-  const synced = await fetch(`${service.url}/api/v1/user/sync-settings`, {
+  const synced = !syncCookies ? { status: 200 } : await fetch(`${service.url}/api/v1/user/sync-settings`, {
     method: 'PUT',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
     body: JSON.stringify({ sync_settings: { browser_sync_settings: { cookies: true } } }),
