@@ -17,7 +17,7 @@ import { ROUTES } from './routes.js';
 import { commonStore } from './stores/common.store.js';
 import { i18n } from './texts/i18n.js';
 import { writeRendererAppLog } from './utils/appLogger.js';
-import { closeAllRunningProfilesAndSessions } from './utils/closeAllProfiles.js';
+import { prepareQuit } from './utils/prepareQuit.js';
 
 type QuitDialog = 'closed' | 'asking' | 'busy';
 
@@ -26,7 +26,7 @@ export interface AppProps {
   onPrepareQuitHandler?: () => unknown;
 }
 
-export function App({ onPrepareQuitHandler = closeAllRunningProfilesAndSessions }: AppProps = {}) {
+export function App({ onPrepareQuitHandler = prepareQuit }: AppProps = {}) {
   const { t } = useTranslation(undefined, { i18n });
   const [quitDialog, setQuitDialog] = useState<QuitDialog>('closed');
 
