@@ -85,9 +85,9 @@ export const accountSettingRoutes: RouteModule = (router, { store, serverKeys, c
   router.get(
     '/api/v1/user/sync-settings',
     (ctx) => {
+      // an account that never chose keeps no choices: nothing is synced for it until it does
       const stored = fresh(accountOf(ctx).id).sync_settings;
-      const settings = isRecord(stored) ? stored : {};
-      return { message: 'OK', data: { sync_settings: { ...settings, browser_sync_settings: isRecord(settings.browser_sync_settings) ? settings.browser_sync_settings : {} } } };
+      return { message: 'OK', data: { sync_settings: isRecord(stored) ? stored : {} } };
     },
     { seal: 'detail' },
   );

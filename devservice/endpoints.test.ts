@@ -104,7 +104,7 @@ const ROWS: [string, string, string | (() => string), () => Call | Promise<Call>
   }],
   ['USER.PROFILE_CREATE', 'POST', '/user/profiles/create', () => ({ json: { name: 'New', public_key: pair.publicKeyPem, profile_private_key: 'c2VhbGVk', extensions: [EXT] } }), (b) =>
     expect(b.data.profile).toMatchObject({ id: 13, user_id: 7, name: 'New', shares: [] })],
-  ['USER.PROFILE_UPDATE', 'PUT', '/user/profiles/update/13', () => ({ json: { note: 'edited' } }), (b) => expect(b.data.profile).toMatchObject({ id: 13, name: 'New', note: 'edited' })],
+  ['USER.PROFILE_UPDATE', 'PUT', '/user/profiles/update/13', () => ({ json: { note: 'edited' } }), (b) => expect(b.metadata).toMatchObject({ id: 13, name: 'New', note: 'edited' })],
   ['USER.PROFILE_DETAIL', 'GET', '/user/profiles/13', () => ({}), (b) => expect(b.data).toMatchObject({ id: 13, note: 'edited', is_profile_open: false })],
   ['USER.PROFILE_SESSION', 'PUT', '/user/profiles/13/session', () => ({ json: { open: true } }), (b) => expect(b.data).toMatchObject({ profile_id: 13, is_profile_open: true })],
   ['USER.COOKIE_ENCRYPTION_PUBLIC_KEY', 'GET', '/user/profiles/cookie-encryption/public-key', () => ({}), (b) => expect(b.data.public_key_pem).toContain('BEGIN PUBLIC KEY')],
@@ -116,7 +116,7 @@ const ROWS: [string, string, string | (() => string), () => Call | Promise<Call>
     expect(b.data).toMatchObject({ public_key: pair.publicKeyPem, private_key: pair.privateKeyPem })],
   ['USER.PROFILE_ENCRYPTED_COOKIES PUT', 'PUT', '/user/profiles/13/encrypted-cookies', () => ({ json: { encrypted_cookies: 'Y29va2llcw==' } }), (b) => expect(b.data.cookies_synced_at).toEqual(expect.any(String))],
   ['USER.PROFILE_ENCRYPTED_COOKIES GET', 'GET', '/user/profiles/13/encrypted-cookies', () => ({}), (b) =>
-    expect(b.data).toMatchObject({ cookies: 'Y29va2llcw==', cookies_plaintext: null, cookies_synced_at: expect.any(String) })],
+    expect(b.data).toEqual({ profile_id: 13, cookies: 'Y29va2llcw==', cookies_synced_at: expect.any(String) })],
   ['USER.PROFILE_ENCRYPTED_SYNC_ARCHIVE PUT', 'PUT', '/user/profiles/13/encrypted-sync-archive', () => ({ form: fileForm('archive', 'application/zip', 'encrypted-sync-archive.zip') }), (b) =>
     expect(b.data.synced_at).toEqual(expect.any(String))],
   ['USER.PROFILE_ENCRYPTED_SYNC_ARCHIVE GET', 'GET', '/user/profiles/13/encrypted-sync-archive', () => ({}), async (b) => {

@@ -1,7 +1,7 @@
 // The account's profiles: list, create, update, delete, the detail (sealed to the account's key),
 // the open/closed session, the last-active heartbeat, and the encrypted cookies and sync archive.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { normaliseEmail, type Account } from './accounts.js';
 import { clientFields, findFor, isRecord, nextId, objectBody, paginate, recordOut, requireOwner } from './access.js';
@@ -11,6 +11,7 @@ import { PROFILE_SESSION_EVENT, PROFILE_UPDATED_EVENT, type Realtime } from './r
 import { checkClientKey } from './sealing.js';
 import type { RouteModule, ServiceContext } from './server.js';
 import type { StoredRecord } from './store.js';
+import { sendBody } from './test-control.js';
 
 export const PROFILES = 'profiles';
 export const PROFILE_SESSIONS = 'profile_sessions';
@@ -116,6 +117,12 @@ export function sessionPayload(profileId: string, session: SessionState) {
   };
 }
 
+/** The origin the request came in on (the HTTP or the HTTPS listener), for addresses the client follows. */
+function ownOrigin(ctx: RequestContext, urls: ServiceContext['urls']): string {
+  const secure = (ctx.req.socket as { encrypted?: boolean }).encrypted === true;
+  return secure && urls.https ? urls.https : urls.http;
+}
+
 // Archive files are named by a hash of the profile id, so no id ever becomes part of a path.
 const archiveFileName = (profileId: string) => `${createHash('sha256').update(profileId).digest('hex')}.bin`;
 
@@ -175,6 +182,7 @@ export const profileRoutes: RouteModule = (router, service) => {
     { bodyLimit: PROFILE_BODY_LIMIT },
   );
 
+  // A partial body: only the fields it carries change.
   router.put(
     '/api/v1/user/profiles/update/:profileId',
     async (ctx) => {
@@ -185,7 +193,7 @@ export const profileRoutes: RouteModule = (router, service) => {
       if (isRecord(fields.settings) && isRecord(profile.settings)) fields.settings = { ...profile.settings, ...fields.settings };
       const saved = profiles.put({ ...profile, ...fields, id: profile.id, updated_at: new Date().toISOString() });
       sendProfileUpdated(service, saved);
-      return { message: 'Profile updated', data: { profile: withState(saved, account) } };
+      return { message: 'Profile updated', metadata: withState(saved, account) };
     },
     { bodyLimit: PROFILE_BODY_LIMIT },
   );
@@ -235,31 +243,46 @@ export const profileRoutes: RouteModule = (router, service) => {
       const profile = profileFor(ctx, account);
       checkClientKey(ctx, account, { required: true, ...(typeof profile.public_key === 'string' && { alsoAccept: profile.public_key }) });
       const stored = cookies.get(profile.id);
+      // a seeded record of an older client may hold its cookies in the clear
+      const sealed = typeof stored?.cookies === 'string' && stored.cookies !== '' ? stored.cookies : undefined;
       return {
         message: 'OK',
-        data: { profile_id: idOut(profile.id), cookies: stored?.cookies ?? null, cookies_plaintext: null, cookies_synced_at: stored?.cookies_synced_at ?? null },
+        data: {
+          profile_id: idOut(profile.id),
+          ...(sealed !== undefined && { cookies: sealed }),
+          ...(stored?.cookies_plaintext !== undefined && { cookies_plaintext: stored.cookies_plaintext }),
+          cookies_synced_at: stored?.cookies_synced_at ?? profile.cookies_synced_at ?? null,
+        },
       };
     },
     { seal: 'detail' },
   );
 
+  // Streamed to disk: an archive of a profile's browser data runs to hundreds of MB.
   router.put(
     '/api/v1/user/profiles/:profileId/encrypted-sync-archive',
     async (ctx) => {
       const account = accountOf(ctx);
       checkClientKey(ctx, account, { required: false });
       const profile = profileFor(ctx, account);
-      const archive = (await ctx.readMultipart()).file('archive');
-      if (!archive || archive.data.length === 0) throw new HttpError(400, 'Field "archive" must be a non-empty file');
-      const at = new Date().toISOString();
-      const file = archiveFileName(profile.id);
-      mkdirSync(archiveDir, { recursive: true, mode: 0o700 });
-      writeFileSync(path.join(archiveDir, file), archive.data, { mode: 0o600 });
-      store.transaction(() => {
-        archives.put({ id: profile.id, file, size: archive.data.length, file_name: archive.filename, synced_at: at });
-        profiles.put({ ...profile, encrypted_sync_archive_synced_at: at });
-      });
-      return { message: 'Archive saved', data: { profile_id: idOut(profile.id), archive_synced_at: at, synced_at: at } };
+      const body = await ctx.readMultipartToFiles(path.join(archiveDir, 'incoming'));
+      const archive = body.files.find((f) => f.name === 'archive');
+      try {
+        if (!archive || archive.size === 0) throw new HttpError(400, 'Field "archive" must be a non-empty file');
+        const at = new Date().toISOString();
+        const file = archiveFileName(profile.id);
+        renameSync(archive.path, path.join(archiveDir, file));
+        // the client records the archive's stamp as its cookie stamp too; the service follows, or
+        // every later open would see a cookie stamp it never recorded and pull again
+        store.transaction(() => {
+          archives.put({ id: profile.id, file, size: archive.size, file_name: archive.filename, synced_at: at });
+          cookies.put({ ...(cookies.get(profile.id) ?? {}), id: profile.id, cookies_synced_at: at });
+          profiles.put({ ...profiles.get(profile.id)!, encrypted_sync_archive_synced_at: at, cookies_synced_at: at });
+        });
+        return { message: 'Archive saved', data: { profile_id: idOut(profile.id), archive_synced_at: at, synced_at: at } };
+      } finally {
+        for (const f of body.files) rmSync(f.path, { force: true });
+      }
     },
     { bodyLimit: ARCHIVE_LIMIT },
   );
@@ -271,8 +294,10 @@ export const profileRoutes: RouteModule = (router, service) => {
       checkClientKey(ctx, account, { required: false });
       const profile = profileFor(ctx, account);
       const stored = archives.get(profile.id);
+      // a seeded record may name its own address (a relative one, or another host's)
+      const own = `${ownOrigin(ctx, urls)}/api/v1/user/profiles/${encodeURIComponent(profile.id)}/encrypted-sync-archive/file`;
       const info = stored && {
-        download_url: `${urls.http}/api/v1/user/profiles/${encodeURIComponent(profile.id)}/encrypted-sync-archive/file`,
+        download_url: typeof stored.download_url === 'string' ? stored.download_url : own,
         synced_at: stored.synced_at,
         size: stored.size,
       };
@@ -281,13 +306,13 @@ export const profileRoutes: RouteModule = (router, service) => {
     { seal: 'detail' },
   );
 
-  router.get('/api/v1/user/profiles/:profileId/encrypted-sync-archive/file', (ctx) => {
+  // Under the user API, so the bearer check has passed before the file is read.
+  router.get('/api/v1/user/profiles/:profileId/encrypted-sync-archive/file', async (ctx) => {
     const profile = profileFor(ctx, accountOf(ctx));
     const stored = archives.get(profile.id);
-    if (!stored) throw new HttpError(404, 'No archive stored for this profile');
-    const body = readFileSync(path.join(archiveDir, archiveFileName(profile.id)));
-    ctx.res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': String(body.length), 'Cache-Control': 'no-store' });
-    ctx.res.end(body);
+    const file = path.join(archiveDir, archiveFileName(profile.id));
+    if (!stored || !existsSync(file)) throw new HttpError(404, 'No archive stored for this profile');
+    await sendBody(ctx, 200, { 'Content-Type': 'application/zip', 'Cache-Control': 'no-store' }, { path: file, size: statSync(file).size }, service.signal);
   });
 
   router.put('/api/v1/user/profiles/:profileId/session', async (ctx) => {

@@ -1,6 +1,10 @@
 // A small router: method + path pattern → handler, hooks that run first, reply steps that run last,
 // JSON and multipart in, JSON out.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomUUID } from 'node:crypto';
+import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -20,6 +24,16 @@ export interface RouteOptions {
 export type MultipartPart =
   | { kind: 'field'; name: string; value: string }
   | { kind: 'file'; name: string; filename: string; mimeType: string; data: Buffer };
+
+/** A file part written to disk as it arrived, never held whole in memory. */
+export interface StoredFilePart {
+  name: string;
+  filename: string;
+  mimeType: string;
+  /** Where it was written (inside the folder the route gave). */
+  path: string;
+  size: number;
+}
 
 export interface MultipartBody {
   parts: MultipartPart[];
@@ -47,6 +61,12 @@ export interface RequestContext {
   readOptionalJson<T = unknown>(limit?: number): Promise<T | undefined>;
   /** A multipart/form-data body, read by a real parser; 400 when it is none, 413 past the limit. */
   readMultipart(limit?: number): Promise<MultipartBody>;
+  /**
+   * A multipart body whose files stream into new files of `dir` (names of the router's own making);
+   * text fields as `readMultipart` gives them. 400 when it is none, 413 past the limit (the files
+   * written so far are then removed).
+   */
+  readMultipartToFiles(dir: string, limit?: number): Promise<{ field(name: string): string | undefined; files: StoredFilePart[] }>;
 }
 
 /**
@@ -243,6 +263,8 @@ function createContext(req: IncomingMessage, res: ServerResponse, path: string, 
       return value;
     },
     readMultipart: (limit) => (body ??= parseMultipart(req, limit ?? ctx.route.bodyLimit ?? DEFAULT_BODY_LIMIT)) as Promise<MultipartBody>,
+    readMultipartToFiles: (dir, limit) =>
+      (body ??= parseMultipartToFiles(req, dir, limit ?? ctx.route.bodyLimit ?? DEFAULT_BODY_LIMIT)) as Promise<{ field(name: string): string | undefined; files: StoredFilePart[] }>,
   };
   return ctx;
 }
@@ -308,6 +330,59 @@ function parseMultipart(req: IncomingMessage, limit: number): Promise<MultipartB
         parts,
         field: (name) => parts.find((p): p is Extract<MultipartPart, { kind: 'field' }> => p.kind === 'field' && p.name === name)?.value,
         file: (name) => parts.find((p): p is Extract<MultipartPart, { kind: 'file' }> => p.kind === 'file' && p.name === name),
+      });
+    });
+    req.pipe(parser);
+  });
+}
+
+function parseMultipartToFiles(req: IncomingMessage, dir: string, limit: number): Promise<{ field(name: string): string | undefined; files: StoredFilePart[] }> {
+  if (Number(req.headers['content-length']) > limit) return Promise.reject(new HttpError(413, 'body too large'));
+  let parser: busboy.Busboy;
+  try {
+    parser = busboy({ headers: req.headers, limits: { ...MULTIPART_LIMITS, fileSize: limit } });
+  } catch {
+    return Promise.reject(new HttpError(400, 'multipart/form-data body expected'));
+  }
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return new Promise((resolve, reject) => {
+    const fields: Array<{ name: string; value: string }> = [];
+    const files: StoredFilePart[] = [];
+    const writing: Array<Promise<void>> = [];
+    let failed = false;
+    let size = 0;
+    const fail = (err: HttpError) => {
+      if (failed) return;
+      failed = true;
+      req.unpipe(parser);
+      req.resume();
+      void Promise.allSettled(writing).then(() => {
+        for (const file of files) rmSync(file.path, { force: true });
+        reject(err);
+      });
+    };
+    const tooLarge = () => fail(new HttpError(413, 'body too large'));
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) tooLarge();
+    });
+    parser.on('field', (name, value, info) => {
+      if (info.valueTruncated || info.nameTruncated) tooLarge();
+      else fields.push({ name, value });
+    });
+    parser.on('file', (name, stream, info) => {
+      const part: StoredFilePart = { name, filename: info.filename ?? '', mimeType: info.mimeType, path: path.join(dir, `upload-${randomUUID()}`), size: 0 };
+      files.push(part);
+      stream.on('data', (chunk: Buffer) => (part.size += chunk.length));
+      stream.on('limit', tooLarge);
+      writing.push(pipeline(stream, createWriteStream(part.path, { mode: 0o600 })).catch(() => fail(new HttpError(400, 'malformed multipart body'))));
+    });
+    for (const event of ['partsLimit', 'filesLimit', 'fieldsLimit'] as const) parser.on(event, () => fail(new HttpError(413, 'too many parts')));
+    parser.on('error', () => fail(new HttpError(400, 'malformed multipart body')));
+    parser.on('close', () => {
+      void Promise.all(writing).then(() => {
+        if (failed) return;
+        resolve({ field: (name) => fields.find((f) => f.name === name)?.value, files });
       });
     });
     req.pipe(parser);

@@ -11,6 +11,8 @@ export interface UiBuildConfig {
   DEEP_LINK_SCHEME: string;
   DEFAULT_STARTUP_URL: string;
   FLAG_IMAGE_BASE_URL: string;
+  SYNC_ARCHIVE_TRUSTED_ORIGINS: string;
+  SYNC_ARCHIVE_STALL_MS: string;
 }
 
 export declare function uiBuildConfig(env?: NodeJS.ProcessEnv): UiBuildConfig;

@@ -69,5 +69,9 @@ export function uiBuildConfig(env = process.env) {
     DEFAULT_STARTUP_URL: webAddress(env, 'DEFAULT_STARTUP_URL', 'http://127.0.0.1:3308/ip-check'),
     // the country-flag images: "/w40/<code>.png" under this address
     FLAG_IMAGE_BASE_URL: webAddress(env, 'FLAG_IMAGE_BASE_URL', 'http://127.0.0.1:3308'),
+    // origins besides the service's own that may hear the account's token with an archive download
+    SYNC_ARCHIVE_TRUSTED_ORIGINS: key(env, 'SYNC_ARCHIVE_TRUSTED_ORIGINS', ''),
+    // an archive download that receives nothing for this long is given up
+    SYNC_ARCHIVE_STALL_MS: key(env, 'SYNC_ARCHIVE_STALL_MS', '60000'),
   };
 }

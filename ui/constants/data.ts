@@ -21,6 +21,16 @@ export const DEFAULT_STARTUP_URL: string = testAddress('DEFAULT_STARTUP_URL') ??
 /** The country-flag image service: a flag 40 pixels wide at "/w40/<code>.png" under it. */
 export const FLAG_IMAGE_BASE_URL: string = testAddress('FLAG_IMAGE_BASE_URL') ?? built.FLAG_IMAGE_BASE_URL ?? 'http://127.0.0.1:3308';
 
+/** Comma-separated origins besides the service's own that an archive download may send the token to. */
+export const SYNC_ARCHIVE_TRUSTED_ORIGINS: readonly string[] = Object.freeze(
+  (built.SYNC_ARCHIVE_TRUSTED_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== ''),
+);
+/** How long an archive download may receive nothing before it is given up. */
+export const SYNC_ARCHIVE_STALL_MS: number = Number(built.SYNC_ARCHIVE_STALL_MS) > 0 ? Number(built.SYNC_ARCHIVE_STALL_MS) : 60_000;
+
 const deepLinkScheme = built.DEEP_LINK_SCHEME ?? 'kestrova';
 export const DEEP_LINK_CONFIG: Readonly<{ DEEP_LINK_SCHEME: string; DEEP_LINK_CALLBACK_URL: string }> = Object.freeze({
   DEEP_LINK_SCHEME: deepLinkScheme,

@@ -2,11 +2,54 @@
 // and the kernel install progress that the global progress dialog shows.
 import { makeAutoObservable, observableRef, observableShallow, runInAction } from 'mobx';
 import { fetchLegacyRandomDevicePatch, fetchUnifiedProfileSeed, getDefaultIp, getGeoInfo, getRandomPlaywrightFingerprintPatch, type ProfileSeedParts } from '../api/app.js';
-import { errorText } from '../api/bridge.js';
-import { getProfileDetailApi, listProfilesApi, parseProfileListResponse } from '../api/profiles.js';
-import { getProfileBrowserPrefs, normalizeSyncBrowserData, saveProfileBrowserPrefs } from '../utils/browserPrefs.js';
-import { toCookieListJson, validateCookieText } from '../utils/cookieFormats.js';
-import type { ClientKeyPair } from '../utils/crypto.js';
+import { getSyncSettingsApi } from '../api/account.js';
+import { errorText, hasBridge } from '../api/bridge.js';
+import {
+  deleteChromeProfileData,
+  ensureChromeForUserAgent,
+  getProfileCookies,
+  importProfileBrowserDataArchive,
+  importProfileCookies,
+  onEnsureChromeProgress,
+  zipProfileBrowserData,
+} from '../api/chrome.js';
+import { serviceBaseUrl } from '../api/client.js';
+import {
+  createProfileApi,
+  DEFAULT_SYNC_ARCHIVE_NAME,
+  deleteProfileApi,
+  getEncryptedCookiesApi,
+  getEncryptedSyncArchiveApi,
+  getProfileDetailApi,
+  listProfilesApi,
+  parseProfileListResponse,
+  putEncryptedCookiesApi,
+  updateProfileApi,
+  uploadEncryptedSyncArchiveApi,
+} from '../api/profiles.js';
+import { downloadEncryptedSyncArchiveText } from '../api/syncArchiveDownload.js';
+import { base64ToUtf8, toBase64Text, utf8ToBase64 } from '../utils/base64.js';
+import { getProfileBrowserPrefs, isProfileShareSyncSetupCompleted, normalizeSyncBrowserData, saveProfileBrowserPrefs, type SyncBrowserData } from '../utils/browserPrefs.js';
+import {
+  clearLocalCookiesSyncedAt,
+  getCookiesSyncedAt,
+  getLocalCookiesSyncedAt,
+  getLocalSyncArchiveSyncedAt,
+  getSyncArchiveSyncedAt,
+  isCloudSyncProfile,
+  isSameSyncedAt,
+  isServerSyncedAtNewer,
+  parseArchiveSyncedAt,
+  parseCookiesSyncedAt,
+  resolveDownloadUrl,
+  setLocalCookiesSyncedAt,
+  setLocalSyncArchiveSyncedAt,
+  type CloudPullResult,
+  type CloudSyncResult,
+  type SyncArchiveDocument,
+} from '../utils/cloudSync.js';
+import { isEmptyCookieData, normalizeCookieInputToJson, toCookieListJson, validateCookieText } from '../utils/cookieFormats.js';
+import { decryptEnvelope, encryptEnvelope, generateRsaKeyPair, normalizePem, openEnvelope, PRIVATE_KEY_BEGIN, PUBLIC_KEY_BEGIN, type ClientKeyPair } from '../utils/crypto.js';
 import { getCachedDevicePoolMetadata, pickRandomGpuName, pickRandomPoolUserAgent, prefetchDevicePoolMetadata } from '../utils/devicePool.js';
 import { getHardwareConcurrencyString } from '../utils/hostProbes.js';
 import { applyIpGeoToForm } from '../utils/ipGeoForm.js';
@@ -36,14 +79,18 @@ import {
   type ProfileSessionPayload,
   type ProfileUpdatedPayload,
 } from '../utils/profileRecords.js';
+import { buildProfilePayload, buildUpdateBody, validateStartupUrls, type ProfileKeyMaterial, type ProfilePayload } from '../utils/profilePayload.js';
 import { generateCanvasSeed, generateRandomDeviceName, generateRandomMacAddress } from '../utils/randomDevice.js';
+import { getProfileOpenerLabel, isProfileOpenedByOtherUser } from '../utils/session.js';
 import { buildChromeUserAgent, getHostUaPlatform, getHostUaPlatformSync, normalizeUaPlatform, toDevicePoolPlatform, type UaPlatform } from '../utils/userAgent.js';
 import { failureMessage } from './answerMessage.js';
 import { authStore } from './auth.store.js';
 import { chromeKernelStore } from './chrome_kernel.store.js';
 import { clientCookieCryptoStore } from './client_cookie_crypto.store.js';
+import { commonStore } from './common.store.js';
 import { groupStore } from './group.store.js';
-import { registerStore, type ProfileSessionEvent } from './storeRegistry.js';
+import { proxyStore } from './proxy.store.js';
+import { registerSessionCleanup, registerStore, type ProfileSessionEvent } from './storeRegistry.js';
 
 export {
   CLEAR_FIELD,
@@ -95,6 +142,39 @@ const INITIAL_PAGINATION: Pagination = Object.freeze({ total: 0, page: 1, limit:
 /** Keys a merge changes only when the patch carries them with a value. */
 const VALUE_ONLY_KEYS = new Set(['proxy', 'extensions', 'cookies', 'shares']);
 
+export const PROFILE_KEY_MESSAGES = Object.freeze({
+  noPublicKey: 'Profile chưa có public_key hợp lệ để mã hoá cookie.',
+  noPrivateKey: 'Profile chưa có profile_private_key để giải mã dữ liệu cookie.',
+});
+
+export const SYNC_MESSAGES = Object.freeze({
+  noProfile: 'Thiếu profile.',
+  doneWithoutStamp: 'Đã đồng bộ dữ liệu mã hoá lên server',
+  cookieReadFailed: 'Không đọc được cookie từ cache.',
+  zipFailed: 'Không đóng gói được dữ liệu trình duyệt để đồng bộ.',
+  historyUnreadable: 'Không đọc được file lịch sử (History). Hãy đóng hồ sơ hoàn toàn rồi đồng bộ lại (Chrome phải tắt hẳn trước khi upload).',
+});
+
+const COOKIE_SEED_FAILED = 'Import cookie vào Chrome profile thất bại.';
+const COOKIE_UPLOAD_FAILED = 'Không upload được cookie mã hoá lên server.';
+const KERNEL_CANCELLED = 'Đã hủy tải Chrome';
+const KERNEL_NOT_READY = 'Không chuẩn bị được Chrome cho User-Agent này';
+const LOCAL_DELETE_FAILED = 'Không xóa được thư mục profile local.';
+const LOCAL_DELETE_RETRY_MS = 400;
+const ARCHIVE_WITHOUT_ZIP = 'Sync archive thiếu browser_data_zip_base64.';
+const ARCHIVE_IMPORT_FAILED = 'Không import được sync archive vào profile local.';
+const ARCHIVE_PULL_FAILED = 'Không đồng bộ được sync archive.';
+const COOKIE_PULL_FAILED = 'Không tải được cookie mã hoá.';
+const PULLED_IMPORT_FAILED = 'Import cookie từ server thất bại.';
+const IMPORT_FAILED = 'Import cookie thất bại.';
+const UNREADABLE_PLAINTEXT = 'Server trả cookies_plaintext nhưng không đọc được (thiếu name/domain hoặc sai JSON). Cookie chưa được ghi vào profile.';
+const OPENED_BY_OTHER_PREFIX = 'Profile đang được mở bởi ';
+const LOCAL_OLDER_PREFIX = 'Dữ liệu local cũ hơn bản trên server';
+const CLOSE_UPLOAD_FAILED = 'Không lưu được cookie trước khi đóng';
+/** Refusals of the cookie GET after which the open goes on with the local cookies. */
+const OPEN_GOES_ON_STATUSES = new Set([400, 403, 404, 502]);
+const HISTORY_FILES = ['History', 'Visited Links', 'Top Sites'];
+
 const present = (value: unknown) => value !== undefined && value !== null;
 const textOf = (value: unknown): string => (present(value) ? String(value) : '');
 const trimmed = (value: unknown): string => textOf(value).trim();
@@ -102,6 +182,51 @@ const trimmed = (value: unknown): string => textOf(value).trim();
 function finiteOr(value: unknown, fallback: number): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
   return Number.isFinite(n) ? n : fallback;
+}
+
+/** The HTTP status of a failed service answer; undefined when no answer came. */
+function statusOf(err: unknown): number | undefined {
+  const response = isRecord(err) ? err.response : undefined;
+  return isRecord(response) && typeof response.status === 'number' ? response.status : undefined;
+}
+
+/** The answer body's `message` (or, with `withError`, its `error`), else the failure's own message, else the fallback. */
+function serviceFailureText(err: unknown, fallback: string, withError = true): string {
+  const response = isRecord(err) ? err.response : undefined;
+  const body = isRecord(response) ? response.data : undefined;
+  const fromBody = isRecord(body) ? [body.message, ...(withError ? [body.error] : [])].find((v): v is string => typeof v === 'string' && v.trim() !== '') : undefined;
+  if (fromBody) return fromBody.trim();
+  return (err instanceof Error ? err.message : typeof err === 'string' ? err : '') || fallback;
+}
+
+/** The id as a number when it reads as a non-zero one, else `given`. */
+function idAsNumberOr(id: string, given: unknown): ProfilePatch['id'] {
+  const n = Number(id);
+  return id.trim() !== '' && Number.isFinite(n) && n !== 0 ? n : (given as ProfilePatch['id']);
+}
+
+/** A `CloudCookiesDocument`: kernel rows keep their times as plain numbers. */
+function cookiesDocumentText(cookies: unknown[]): string {
+  return JSON.stringify({ cookies });
+}
+
+/** The record a save answered: `metadata` with an id, else `data.profile`, else `data` with an id. */
+function updatedRecordOf(answer: unknown): ProfileRecord | undefined {
+  if (!isRecord(answer)) return undefined;
+  if (isRecord(answer.metadata) && present(answer.metadata.id)) return answer.metadata as ProfileRecord;
+  if (isRecord(answer.data) && isRecord(answer.data.profile)) return answer.data.profile as ProfileRecord;
+  if (isRecord(answer.data) && present(answer.data.id)) return answer.data as ProfileRecord;
+  return undefined;
+}
+
+/** What a relative archive address is resolved against: the service in the desktop build, the page in the web build. */
+function downloadBase(): string | undefined {
+  if (hasBridge()) return serviceBaseUrl();
+  try {
+    return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function pagesOf(total: number, limit: number): number {
@@ -920,6 +1045,542 @@ export class ProfileStore {
     });
   }
 
+  // ---- writing profiles ----
+
+  /** The form as the service's record; fails with the start-page message before anything changes. */
+  preparePayload(location?: unknown): ProfilePayload {
+    const form: ProfileFormState = { ...this.formData, languages: [...this.formData.languages], extensions: [...this.formData.extensions] };
+    const startMessage = validateStartupUrls(form.startupUrls);
+    if (startMessage !== undefined) throw new Error(startMessage);
+    if (form.noiseCanvas) {
+      const seed = Number(form.canvasSeed);
+      if (!Number.isFinite(seed) || seed === 0) {
+        const drawn = generateCanvasSeed();
+        this.formData.canvasSeed = drawn;
+        form.canvasSeed = drawn;
+      }
+    }
+    return buildProfilePayload(form, location);
+  }
+
+  async _createProfileKeyMaterialForOwner(): Promise<ProfileKeyMaterial> {
+    await this._ensureLocalUserKeyVerified();
+    const pair = await generateRsaKeyPair();
+    const envelope = await encryptEnvelope(pair.privateKeyPem, normalizePem(textOf(authStore.user?.public_key)));
+    return { public_key: pair.publicKeyPem, profile_private_key: toBase64Text(envelope) };
+  }
+
+  _getProfilePublicKeyPem(record: ProfileRecord | null | undefined): string {
+    const pem = normalizePem(textOf(isRecord(record) ? (present(record.public_key) ? record.public_key : record.publicKey) : undefined));
+    if (!pem.includes(PUBLIC_KEY_BEGIN)) throw new Error(PROFILE_KEY_MESSAGES.noPublicKey);
+    return pem;
+  }
+
+  async _decryptProfilePrivateKeyForCurrentUser(record: ProfileRecord | null | undefined): Promise<string> {
+    const sealed = trimmed(isRecord(record) ? (present(record.profile_private_key) ? record.profile_private_key : record.profilePrivateKey) : undefined);
+    if (sealed === '') throw new Error(PROFILE_KEY_MESSAGES.noPrivateKey);
+    if (sealed.includes(PRIVATE_KEY_BEGIN)) return sealed;
+    const pair = await this._ensureLocalUserKeyVerified();
+    return openEnvelope(sealed, pair.privateKeyPem);
+  }
+
+  _extractCreatedProfileFromCreateResponse(answer: unknown): ProfileRecord | undefined {
+    if (!isRecord(answer)) return undefined;
+    const withId = (value: unknown): value is ProfileRecord => isRecord(value) && present(value.id);
+    const bare = (value: unknown): value is ProfileRecord => withId(value) && !Object.hasOwn(value, 'profiles');
+    const { data, metadata } = answer;
+    if (isRecord(data) && withId(data.profile)) return data.profile;
+    if (bare(data)) return data;
+    if (isRecord(metadata) && withId(metadata.profile)) return metadata.profile;
+    if (bare(metadata)) return metadata;
+    return undefined;
+  }
+
+  _buildProfileDetailForCacheFromCreate(record: ProfileRecord, payload: unknown): ProfileRecord {
+    if (!isRecord(record) || !present(record.id) || !isRecord(payload)) return record;
+    const sent = payload as Partial<ProfilePayload>;
+    const pick = (field: string) => (present(record[field]) ? record[field] : sent[field]);
+    const carried = (field: string, fallback: unknown) => (Object.hasOwn(record, field) && record[field] !== undefined ? record[field] : present(sent[field]) ? sent[field] : fallback);
+    const extensionIds = Array.isArray(sent.extensions) ? sent.extensions : [];
+    const emails = Array.isArray(sent.shared_emails) ? sent.shared_emails : [];
+    return {
+      ...record,
+      user_agent: pick('user_agent') as string,
+      ua_platform: pick('ua_platform') as string,
+      chrome_kernel_version: pick('chrome_kernel_version') as string,
+      name: pick('name') as string,
+      note: pick('note') as string,
+      url_starts: (present(record.url_starts) ? record.url_starts : present(sent.url_starts) ? sent.url_starts : null) as string,
+      proxy: carried('proxy', null) as ProfileRecord['proxy'],
+      group_ids: carried('group_ids', []),
+      cookies: carried('cookies', []),
+      device: { ...(isRecord(sent.device) ? sent.device : {}), ...(isRecord(record.device) ? record.device : {}) },
+      extensions: Array.isArray(record.extensions) && record.extensions.length > 0 ? record.extensions : extensionIds.map((id) => ({ extension_id: String(id) })),
+      shares: Array.isArray(record.shares) ? record.shares : emails.map((email) => ({ user: { email: String(email) } })),
+    };
+  }
+
+  async _seedLocalChromeCookiesAfterCreate(profileId: unknown, text: unknown, version: unknown): Promise<{ ok: true; importedCount?: number } | { ok: false; error: string }> {
+    const id = profileIdText(profileId);
+    const cookies = trimmed(text);
+    if (id === '' || cookies === '') return { ok: true };
+    let message: string;
+    try {
+      const kernel = trimmed(version);
+      const answer = await importProfileCookies(id, cookies, { ...(kernel !== '' && { chromeKernelVersion: kernel }), replaceAll: true });
+      if (isRecord(answer) && answer.success === true) return { ok: true, importedCount: Number(answer.importedCount) || 0 };
+      message = (isRecord(answer) && trimmed(answer.error)) || COOKIE_SEED_FAILED;
+    } catch (err) {
+      message = errorText(err) || COOKIE_SEED_FAILED;
+    }
+    console.warn(`${LOG} _seedLocalChromeCookiesAfterCreate:`, message);
+    return { ok: false, error: message };
+  }
+
+  async _uploadEncryptedCookiesAfterCreate(record: ProfileRecord, text: unknown): Promise<{ ok: true; skipped?: true } | { ok: false; error: string }> {
+    if (!isRecord(record) || !hasProfileId(record.id)) return { ok: true, skipped: true };
+    const id = profileIdText(record.id);
+    try {
+      const publicPem = this._getProfilePublicKeyPem(record);
+      let cookies: unknown[] | undefined;
+      try {
+        const read = await getProfileCookies(id, { closeChromeBeforeRead: true });
+        if (isRecord(read) && read.success === true && Array.isArray(read.cookies) && read.cookies.length > 0) cookies = read.cookies;
+      } catch (err) {
+        console.warn(`${LOG} _uploadEncryptedCookiesAfterCreate getProfileCookies:`, errorText(err));
+      }
+      if (!cookies) {
+        const json = normalizeCookieInputToJson(trimmed(text));
+        const parsed: unknown = json === null ? undefined : JSON.parse(json);
+        if (Array.isArray(parsed) && parsed.length > 0) cookies = parsed;
+      }
+      if (!cookies) return { ok: true, skipped: true };
+      const sealed = toBase64Text(await encryptEnvelope(cookiesDocumentText(cookies), publicPem));
+      const answer = await putEncryptedCookiesApi(id, sealed);
+      const stamp = parseCookiesSyncedAt(answer);
+      if (stamp) {
+        setLocalCookiesSyncedAt(id, stamp);
+        runInAction(() => this._mergeProfileDetailCache(id, { id: idAsNumberOr(id, record.id), cookies_synced_at: stamp }));
+      }
+      return { ok: true };
+    } catch (err) {
+      const message = serviceFailureText(err, COOKIE_UPLOAD_FAILED);
+      console.warn(`${LOG} _uploadEncryptedCookiesAfterCreate:`, message);
+      return { ok: false, error: message };
+    }
+  }
+
+  /** Creates the profile from the form; its cookies go to the new local browser and, sealed, to the service. */
+  async createProfile(location?: unknown, options: { proxyInfo?: unknown } = {}): Promise<ProfileRecord & { cookieImportError?: string; cookieCloudUploadError?: string }> {
+    this.isUpdating = true;
+    try {
+      const where = location ?? options?.proxyInfo;
+      const cookieText = trimmed(this.formData.cookie);
+      const syncChoices = normalizeSyncBrowserData(this.formData.syncBrowserData);
+      let payload: ProfilePayload;
+      let answer: unknown;
+      try {
+        payload = this.preparePayload(where);
+        Object.assign(payload, await this._createProfileKeyMaterialForOwner());
+        // the cookies travel only sealed, in the upload right after the create
+        answer = await createProfileApi({ ...payload, cookies: [] });
+      } catch (err) {
+        runInAction(() => (this.error = failureMessage(err, errorText(err))));
+        throw err;
+      }
+      const found = this._extractCreatedProfileFromCreateResponse(answer);
+      const raw = (found ?? (isRecord(answer) ? ((isRecord(answer.data) && isRecord(answer.data.profile) ? answer.data.profile : undefined) ?? answer.data ?? answer.metadata ?? answer) : answer)) as ProfileRecord;
+      const sentPayload = { ...payload, cookies: [] } as ProfilePayload;
+      if (!isRecord(raw) || !present(raw.id)) {
+        this.refreshProxiesAfterProfileSave(sentPayload, { isCreate: true });
+        return raw;
+      }
+      const record: ProfileRecord = {
+        ...raw,
+        public_key: present(raw.public_key) ? raw.public_key : (payload.public_key as string),
+        profile_private_key: present(raw.profile_private_key) ? raw.profile_private_key : (payload.profile_private_key as string),
+      };
+      let seedError: string | undefined;
+      let uploadError: string | undefined;
+      try {
+        runInAction(() => {
+          this.prependProfileToList(record);
+          this._storeWholeProfileDetail(this._buildProfileDetailForCacheFromCreate(record, sentPayload));
+        });
+        saveProfileBrowserPrefs(record.id, { syncBrowserData: syncChoices });
+        if (cookieText !== '') {
+          const seeded = await this._seedLocalChromeCookiesAfterCreate(record.id, cookieText, trimmed(payload.chrome_kernel_version) || record.chrome_kernel_version);
+          if (!seeded.ok) seedError = seeded.error || COOKIE_SEED_FAILED;
+          else {
+            const uploaded = await this._uploadEncryptedCookiesAfterCreate(record, cookieText);
+            if (!uploaded.ok) uploadError = uploaded.error || COOKIE_UPLOAD_FAILED;
+          }
+        }
+      } catch (err) {
+        console.warn(`${LOG} createProfile after the create:`, errorText(err));
+      }
+      this.refreshProxiesAfterProfileSave(sentPayload, { isCreate: true });
+      if (seedError === undefined && uploadError === undefined) return record;
+      return { ...record, ...(seedError !== undefined && { cookieImportError: seedError }), ...(uploadError !== undefined && { cookieCloudUploadError: uploadError }) };
+    } finally {
+      runInAction(() => (this.isUpdating = false));
+    }
+  }
+
+  /** Saves the whole form, or a patch such as {note}, once the kernel it selects is installed. */
+  async updateProfile(profileId: unknown, patch?: unknown, options: { proxyInfo?: unknown } = {}): Promise<ProfileRecord | undefined> {
+    this.isUpdating = true;
+    const wholeForm = !isRecord(patch);
+    const id = profileIdText(profileId);
+    try {
+      let body: Record<string, unknown>;
+      let answer: unknown;
+      try {
+        await this._ensureLocalUserKeyVerified();
+        body = buildUpdateBody(patch, () => this.preparePayload(options?.proxyInfo));
+        const userAgent = present(body.user_agent) ? String(body.user_agent) : undefined;
+        const kernel = present(body.chrome_kernel_version) ? String(body.chrome_kernel_version) : undefined;
+        const ensured = await this._ensureChromeWithProgress(userAgent, kernel);
+        if (!isRecord(ensured) || ensured.success !== true) {
+          const cancelled = isRecord(ensured) && ensured.cancelled === true;
+          const own = isRecord(ensured) ? trimmed(ensured.error) : '';
+          throw new Error(own || (cancelled ? KERNEL_CANCELLED : KERNEL_NOT_READY));
+        }
+        answer = await updateProfileApi(profileId as string | number, body);
+      } catch (err) {
+        runInAction(() => (this.error = failureMessage(err, errorText(err))));
+        throw err;
+      }
+      const withGroups = Object.hasOwn(body, 'group_ids');
+      // read after the answer: a live change event that came first has already moved the counters
+      const oldGroups = withGroups ? this._resolveCurrentProfileGroupIds(profileId) : [];
+      const newGroups = withGroups ? normalizeGroupIds(body.group_ids) : [];
+      const answered = updatedRecordOf(answer);
+      runInAction(() => {
+        if (answered) {
+          const copy: ProfileRecord = { ...answered };
+          if (wholeForm && !present(copy.proxy)) copy.proxy = (body.proxy ?? null) as ProfileRecord['proxy'];
+          if (withGroups && !present(copy.group_ids)) copy.group_ids = newGroups;
+          this.refreshProfileInList(copy);
+          this._mergeProfileDetailCache(id, copy);
+        }
+        if (withGroups) {
+          this._applyGroupProfileCountDelta(oldGroups, newGroups);
+          const sameId = idMatcher(profileId);
+          const rowId = this.profiles.find((r) => sameId(r.id))?.id;
+          this._mergeProfileDetailCache(id, { id: rowId ?? idAsNumberOr(id, profileId), group_ids: newGroups });
+        }
+      });
+      if (wholeForm && id !== '') saveProfileBrowserPrefs(id, { syncBrowserData: normalizeSyncBrowserData(this.formData.syncBrowserData) });
+      this.refreshProxiesAfterProfileSave(body);
+      if (answered) return answered;
+      return isRecord(answer) && isRecord(answer.metadata) ? (answer.metadata as ProfileRecord) : undefined;
+    } finally {
+      runInAction(() => (this.isUpdating = false));
+    }
+  }
+
+  /** Makes sure the kernel is installed, publishing its download progress meanwhile. */
+  async _ensureChromeWithProgress(userAgent: string | undefined, version: string | undefined): Promise<Awaited<ReturnType<typeof ensureChromeForUserAgent>>> {
+    const unsubscribe = onEnsureChromeProgress((push) => this.applyChromeEnsureProgress(push as Parameters<ProfileStore['applyChromeEnsureProgress']>[0]));
+    try {
+      return await ensureChromeForUserAgent(userAgent as string, version);
+    } finally {
+      unsubscribe();
+      this.clearChromeEnsureProgress();
+    }
+  }
+
+  async deleteProfile(profileId: unknown): Promise<void> {
+    const id = profileIdText(profileId);
+    try {
+      await deleteProfileApi(profileId as string | number);
+      let removal = await deleteChromeProfileData([id]);
+      if (!isRecord(removal) || removal.success !== true) {
+        await new Promise((resolve) => setTimeout(resolve, LOCAL_DELETE_RETRY_MS));
+        removal = await deleteChromeProfileData([id]);
+      }
+      if (!isRecord(removal) || removal.success !== true) {
+        const error = (isRecord(removal) && trimmed(removal.error)) || LOCAL_DELETE_FAILED;
+        console.warn('Failed to remove local Chrome profile folder:', error);
+        throw new Error(`Đã xóa profile trên server nhưng lỗi xóa dữ liệu local: ${error}`);
+      }
+    } catch (err) {
+      runInAction(() => (this.error = failureMessage(err, errorText(err))));
+      throw err;
+    }
+    runInAction(() => this.dropProfileEverywhere(profileId));
+  }
+
+  private dropProfileEverywhere(profileId: unknown): void {
+    this._removeProfileDetail(profileId);
+    const sameId = idMatcher(profileId);
+    const screen = this.profiles;
+    const kept = screen.filter((row) => !sameId(row.id));
+    const screenChanged = kept.length !== screen.length;
+    if (screenChanged) {
+      this.profiles = kept;
+      if (this.pagination.total > 0) {
+        const total = this.pagination.total - 1;
+        this.pagination = { ...this.pagination, total, totalPages: pagesOf(total, this.pagination.limit) };
+      }
+    }
+    for (const [key, entry] of this._profilesCache) {
+      if (entry.profiles === screen && screenChanged) {
+        this._profilesCache.set(key, { profiles: kept, pagination: this.pagination });
+        continue;
+      }
+      const rows = entry.profiles.filter((row) => !sameId(row.id));
+      if (rows.length === entry.profiles.length) continue;
+      const total = finiteOr(entry.pagination?.total, 1) - 1;
+      const limit = finiteOr(entry.pagination?.limit, 0) || 10;
+      this._profilesCache.set(key, { profiles: rows, pagination: { ...entry.pagination, total, totalPages: pagesOf(total, limit) } });
+    }
+    if (proxyStore.proxies.length > 0) void proxyStore.fetchProxies(proxyStore.pagination?.page || 1, proxyStore.pagination?.limit || 10);
+  }
+
+  /** A save that carried a proxy may have added one to the library: its page is loaded again. */
+  refreshProxiesAfterProfileSave(body: unknown, options: { isCreate?: boolean } = {}): void {
+    if (proxyStore.proxies.length === 0 || !isRecord(body) || !Object.hasOwn(body, 'proxy')) return;
+    if (options?.isCreate === true && body.proxy === null) return;
+    void proxyStore.fetchProxies(proxyStore.pagination?.page || 1, proxyStore.pagination?.limit || 30);
+  }
+
+  // ---- cloud pull before opening, sync after closing ----
+
+  profileMayNeedCloudPullBeforeOpen(profileId: unknown, detail: unknown): boolean {
+    return getCookiesSyncedAt(detail) !== '' || getSyncArchiveSyncedAt(detail) !== '' || getLocalSyncArchiveSyncedAt(profileId) !== '';
+  }
+
+  /** Cookies, then the archive; never fails: `ok` false means the open must stop. */
+  async ensureProfileSyncDataMatchServerBeforeOpen(profileId: unknown, detail: ProfileRecord | null | undefined): Promise<CloudPullResult> {
+    const id = profileIdText(profileId);
+    if (id === '' || !isCloudSyncProfile(detail)) return { ok: true, skipped: true };
+    const cookieResult = await this.ensureProfileCookiesMatchServerBeforeOpen(profileId, detail);
+    if (!cookieResult.ok) return cookieResult;
+    const serverStamp = getSyncArchiveSyncedAt(detail);
+    const localStamp = getLocalSyncArchiveSyncedAt(id);
+    if ((serverStamp === '' && localStamp === '') || (serverStamp !== '' && isSameSyncedAt(serverStamp, localStamp))) return cookieResult;
+    try {
+      const answer = await getEncryptedSyncArchiveApi(id);
+      const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {};
+      const info = isRecord(data.encrypted_sync_archive) ? data.encrypted_sync_archive : undefined;
+      if (!info) return cookieResult;
+      const stamp = trimmed(present(info.synced_at) ? info.synced_at : info.syncedAt) || serverStamp;
+      if (stamp !== '' && isSameSyncedAt(stamp, localStamp)) return cookieResult;
+      const text = await this._downloadEncryptedSyncArchiveText(resolveDownloadUrl(info, downloadBase()));
+      const privatePem = await this._decryptProfilePrivateKeyForCurrentUser(detail);
+      const plain = await openEnvelope(text, privatePem);
+      const doc: unknown = plain.trim() === '' ? {} : JSON.parse(plain);
+      const zip = isRecord(doc) ? trimmed(doc.browser_data_zip_base64) : '';
+      if (zip === '') throw new Error(ARCHIVE_WITHOUT_ZIP);
+      const imported = await importProfileBrowserDataArchive(id, zip);
+      if (!isRecord(imported) || imported.success !== true) throw new Error((isRecord(imported) && trimmed(imported.error)) || ARCHIVE_IMPORT_FAILED);
+      setLocalSyncArchiveSyncedAt(id, stamp);
+      return cookieResult;
+    } catch (err) {
+      const message = serviceFailureText(err, ARCHIVE_PULL_FAILED, false);
+      console.warn('ensureProfileSyncDataMatchServerBeforeOpen:', message);
+      return { ok: false, error: message };
+    }
+  }
+
+  async ensureProfileCookiesMatchServerBeforeOpen(profileId: unknown, detail: ProfileRecord | null | undefined): Promise<CloudPullResult> {
+    const id = profileIdText(profileId);
+    const serverStamp = getCookiesSyncedAt(detail);
+    if (id === '' || !isCloudSyncProfile(detail) || serverStamp === '' || isSameSyncedAt(serverStamp, getLocalCookiesSyncedAt(id))) return { ok: true, skipped: true };
+    try {
+      const privatePem = await this._decryptProfilePrivateKeyForCurrentUser(detail);
+      const clientKey = utf8ToBase64(this._getProfilePublicKeyPem(detail));
+      const answer = await getEncryptedCookiesApi(id, clientKey);
+      const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {};
+      const sealed = trimmed(present(data.cookies) ? data.cookies : data.cookiesBase64);
+      let cookieText: unknown;
+      if (sealed !== '') cookieText = await decryptEnvelope(base64ToUtf8(sealed), privatePem);
+      else cookieText = present(data.cookies_plaintext) ? data.cookies_plaintext : data.cookiesPlaintext;
+      const stamp = trimmed(present(data.cookies_synced_at) ? data.cookies_synced_at : present(data.cookiesSyncedAt) ? data.cookiesSyncedAt : serverStamp);
+      return await this._importSyncedProfileCookies(id, detail, cookieText, stamp);
+    } catch (err) {
+      const message = serviceFailureText(err, COOKIE_PULL_FAILED, false);
+      console.warn('ensureProfileCookiesMatchServerBeforeOpen:', message);
+      const status = statusOf(err);
+      return status !== undefined && OPEN_GOES_ON_STATUSES.has(status) ? { ok: true, error: message } : { ok: false, error: message };
+    }
+  }
+
+  async _importSyncedProfileCookies(profileId: unknown, detail: ProfileRecord | null | undefined, cookieText: unknown, stamp: unknown): Promise<CloudPullResult> {
+    const id = profileIdText(profileId);
+    const json = normalizeCookieInputToJson(cookieText);
+    const kernel = trimmed(isRecord(detail) ? (present(detail.chrome_kernel_version) ? detail.chrome_kernel_version : detail.chromeKernelVersion) : undefined);
+    if (json !== null) {
+      let answer: unknown;
+      try {
+        answer = await importProfileCookies(id, json, { ...(kernel !== '' && { chromeKernelVersion: kernel }), replaceAll: true });
+      } catch (err) {
+        const message = errorText(err) || PULLED_IMPORT_FAILED;
+        console.warn('ensureProfileCookiesMatchServerBeforeOpen:', message);
+        return { ok: true, error: message };
+      }
+      if (!isRecord(answer) || answer.success !== true) {
+        const own = isRecord(answer) ? trimmed(answer.error) : '';
+        console.warn('ensureProfileCookiesMatchServerBeforeOpen:', own || PULLED_IMPORT_FAILED);
+        return { ok: true, error: own || IMPORT_FAILED };
+      }
+    } else if (!isEmptyCookieData(cookieText)) {
+      console.warn('ensureProfileCookiesMatchServerBeforeOpen:', UNREADABLE_PLAINTEXT);
+      return { ok: true, error: UNREADABLE_PLAINTEXT };
+    }
+    this.recordCookieStamp(id, profileId, trimmed(stamp));
+    return { ok: true };
+  }
+
+  /** The cookie map's entry and, as one change, the cached detail's `cookies_synced_at`. */
+  private recordCookieStamp(id: string, given: unknown, stamp: string): void {
+    setLocalCookiesSyncedAt(id, stamp);
+    runInAction(() => this._mergeProfileDetailCache(id, { id: idAsNumberOr(id, given), cookies_synced_at: stamp === '' ? CLEAR_FIELD : stamp }));
+  }
+
+  _downloadEncryptedSyncArchiveText(address: unknown): Promise<string> {
+    return downloadEncryptedSyncArchiveText(address);
+  }
+
+  profileHasSharedCloudCookies(profileId: unknown): boolean {
+    const id = profileIdText(profileId);
+    if (id === '') return false;
+    const sameId = idMatcher(profileId);
+    const row = this.profiles.find((r) => sameId(r.id));
+    if (row) return isCloudSyncProfile(row);
+    const entry = this._profileDetailCache.get(id);
+    return entry ? isCloudSyncProfile(unwrapProfileResponse(entry)) : false;
+  }
+
+  /** The upload once a profile's browser has stopped; its failures become toasts. */
+  async syncSharedProfileCloudAfterChromeStopped(profileId: unknown): Promise<void> {
+    const id = profileIdText(profileId);
+    if (id === '' || !this.profileHasSharedCloudCookies(profileId)) return;
+    try {
+      await this.syncProfileCloudData(profileId);
+      return;
+    } catch (err) {
+      const message = errorText(err);
+      console.warn('syncProfileCloudData after close:', message);
+      if (message.includes(OPENED_BY_OTHER_PREFIX)) {
+        commonStore.showToast(message, 'error');
+        return;
+      }
+      // only a refusal for newer service data is quiet, and only while the cookies can still be read
+      if (!message.includes(LOCAL_OLDER_PREFIX)) {
+        commonStore.showToast(serviceFailureText(err, CLOSE_UPLOAD_FAILED), 'error');
+        return;
+      }
+      const read = await getProfileCookies(id, { closeChromeBeforeRead: true });
+      if (isRecord(read) && read.success === true) return;
+      commonStore.showToast(serviceFailureText(err, '') || (isRecord(read) && trimmed(read.error)) || CLOSE_UPLOAD_FAILED, 'error');
+    }
+  }
+
+  /** Reads, packs, seals and uploads the profile's chosen data; fails with the step's message. */
+  async syncProfileCloudData(profileId: unknown): Promise<CloudSyncResult> {
+    const id = profileIdText(profileId);
+    if (id === '') throw new Error(SYNC_MESSAGES.noProfile);
+    const detail = await this._getLatestProfileDetailForCloudSync(profileId);
+    if (isProfileOpenedByOtherUser(detail, authStore.user?.id)) throw new Error(`${OPENED_BY_OTHER_PREFIX}${getProfileOpenerLabel(detail)}. Không thể đồng bộ cookie lên server.`);
+    const serverStamp = getCookiesSyncedAt(detail);
+    if (isServerSyncedAtNewer(serverStamp, getLocalCookiesSyncedAt(id))) {
+      throw new Error(`${LOCAL_OLDER_PREFIX} (server: ${serverStamp}). Hãy mở profile để tải dữ liệu mới trước khi đồng bộ lên cloud.`);
+    }
+    await this._decryptProfilePrivateKeyForCurrentUser(detail);
+    const publicPem = this._getProfilePublicKeyPem(detail);
+    const choices = await this._getProfileSyncBrowserDataForCloudSync(profileId, detail);
+    const { cookies: withCookies, ...browserData } = choices;
+    const packs = Object.values(browserData).some((on) => on === true);
+    if (!withCookies && !packs) return { success: true, message: SYNC_MESSAGES.doneWithoutStamp };
+
+    let cookies: unknown[] = [];
+    if (withCookies) {
+      const read = await getProfileCookies(id, { closeChromeBeforeRead: true });
+      if (!isRecord(read) || read.success !== true) throw new Error((isRecord(read) && trimmed(read.error)) || SYNC_MESSAGES.cookieReadFailed);
+      cookies = Array.isArray(read.cookies) ? read.cookies : [];
+    }
+    let zip = '';
+    let included: string[] = [];
+    let missing: string[] = [];
+    if (packs) {
+      const packed = await zipProfileBrowserData(id, browserData);
+      if (!isRecord(packed) || packed.success !== true) throw new Error((isRecord(packed) && trimmed(packed.error)) || SYNC_MESSAGES.zipFailed);
+      zip = trimmed(packed.zipBase64);
+      included = Array.isArray(packed.included) ? packed.included.map(String) : [];
+      missing = Array.isArray(packed.missing) ? packed.missing.map(String) : [];
+      if (browserData.history && HISTORY_FILES.every((name) => missing.includes(name))) throw new Error(SYNC_MESSAGES.historyUnreadable);
+    }
+    let stamp = '';
+    if (withCookies) {
+      const sealed = toBase64Text(await encryptEnvelope(cookiesDocumentText(cookies), publicPem));
+      stamp = parseCookiesSyncedAt(await putEncryptedCookiesApi(id, sealed)) || '';
+    }
+    if (zip !== '') {
+      const doc: SyncArchiveDocument = { browser_data_zip_base64: zip, browser_data_zip_included: included, browser_data_zip_missing: missing, sync_settings: { ...choices } };
+      const sealed = toBase64Text(await encryptEnvelope(JSON.stringify(doc), publicPem));
+      const archiveStamp = parseArchiveSyncedAt(await uploadEncryptedSyncArchiveApi(id, new Blob([sealed], { type: 'application/zip' }), DEFAULT_SYNC_ARCHIVE_NAME));
+      if (archiveStamp) {
+        stamp = archiveStamp;
+        setLocalSyncArchiveSyncedAt(id, archiveStamp);
+      }
+    }
+    if (stamp !== '') this.recordCookieStamp(id, profileId, stamp);
+    return { success: true, message: stamp !== '' ? `Đã đồng bộ dữ liệu mã hoá (${stamp})` : SYNC_MESSAGES.doneWithoutStamp };
+  }
+
+  /** The service's detail, else what the store holds; never fails. */
+  async _getLatestProfileDetailForCloudSync(profileId: unknown): Promise<ProfileRecord | undefined> {
+    const id = profileIdText(profileId);
+    if (id === '') return undefined;
+    try {
+      await this._ensureLocalUserKeyVerified();
+      const answer = await getProfileDetailApi(id);
+      const unwrapped = unwrapProfileResponse(answer);
+      if (!isRecord(unwrapped)) return this._resolveProfileDetailForCloudSync(id);
+      return runInAction(() => {
+        const detail = this._injectSharesFromProfileListIfNeeded(unwrapped as ProfileRecord);
+        if (present(detail.id)) this._storeWholeProfileDetail(detail);
+        return detail;
+      });
+    } catch (err) {
+      console.warn(`${LOG} detail for a sync:`, errorText(err));
+      return this._resolveProfileDetailForCloudSync(id);
+    }
+  }
+
+  _resolveProfileDetailForCloudSync(profileId: unknown): ProfileRecord | undefined {
+    const id = profileIdText(profileId);
+    if (id === '') return undefined;
+    const sameId = idMatcher(profileId);
+    const row = this.profiles.find((r) => sameId(r.id));
+    const entry = this._profileDetailCache.get(id);
+    const detail = entry ? unwrapProfileResponse(entry) : undefined;
+    if (isRecord(detail)) return { ...(row ?? {}), ...detail } as ProfileRecord;
+    return row;
+  }
+
+  async _getProfileSyncBrowserDataForCloudSync(profileId: unknown, detail: unknown): Promise<SyncBrowserData> {
+    const own = extractBrowserSyncSettings(detail);
+    if (own) return normalizeSyncBrowserData(own);
+    if (isProfileShareSyncSetupCompleted(profileId)) return getProfileBrowserPrefs(profileId).syncBrowserData;
+    return this._getUserSyncBrowserDataFromServer();
+  }
+
+  async _getUserSyncBrowserDataFromServer(): Promise<SyncBrowserData> {
+    try {
+      const answer = await getSyncSettingsApi();
+      const source = isRecord(answer.data) ? answer.data : isRecord(answer.metadata) ? answer.metadata : answer;
+      const settings = isRecord(source.sync_settings) ? source.sync_settings : undefined;
+      return normalizeSyncBrowserData(settings ? (isRecord(settings.browser_sync_settings) ? settings.browser_sync_settings : settings) : {});
+    } catch (err) {
+      console.warn(`${LOG} account sync settings:`, errorText(err));
+      return { ...normalizeSyncBrowserData({}), cookies: true };
+    }
+  }
+
   // ---- the account's keys ----
 
   /** Run in full on every call: a pair that no longer matches the account is never taken on trust. */
@@ -936,3 +1597,4 @@ export class ProfileStore {
 
 export const profileStore = new ProfileStore();
 registerStore('profileStore', profileStore);
+registerSessionCleanup('clearLocalCookiesSyncedAt', clearLocalCookiesSyncedAt);
