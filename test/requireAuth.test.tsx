@@ -200,7 +200,9 @@ describe('route guard', () => {
         <app.App />
       </MemoryRouter>,
     );
-    for (let i = 0; i < 400 && !byTestId('route-placeholder'); i++) await settle(10);
-    expect(byTestId('route-placeholder')?.dataset.screen).toBe(screen);
+    // the profiles route shows its page, the others their placeholders
+    const shown = () => (byTestId('bare-profiles-page') ? 'ProfilesPage' : byTestId('route-placeholder')?.dataset.screen);
+    for (let i = 0; i < 400 && !shown(); i++) await settle(10);
+    expect(shown()).toBe(screen);
   });
 });
