@@ -205,7 +205,19 @@ export interface StartOptions {
   entry?: string;
 }
 
-/** Starts the app and waits until the UI page has its bridge. */
+/**
+ * Waits until the UI has drawn its first settled screen (past the route guard's check), so its own
+ * listeners are registered before a test registers or replaces any. A page that never draws one
+ * (a test's own entry) is given up on quietly.
+ */
+async function untilFirstScreen(c: ControlClient): Promise<void> {
+  const settled = `Boolean(document.querySelector('#root [data-testid]')) && !document.querySelector('[data-testid="auth-checking"]')`;
+  await until('the first screen', () => c.evaluate<boolean>(settled).catch(() => false), 15_000).catch(() => undefined);
+  // the screen's effects run right after it is drawn
+  await c.evaluate('new Promise((r) => setTimeout(() => r(true), 50))').catch(() => undefined);
+}
+
+/** Starts the app and waits until the UI page has its bridge and its first screen. */
 export async function startApp(opts: StartOptions = {}): Promise<App> {
   const home = opts.home ?? makeTempHome();
   const controlPath = path.join(home.dir, `control-${Math.random().toString(16).slice(2, 8)}.sock`);
@@ -228,6 +240,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     control = await ControlClient.connect(controlPath);
     const c = control;
     await until('bridge in the UI page', () => c.evaluate<boolean>('typeof window.api === "object" && document.readyState === "complete"'), 30_000);
+    await untilFirstScreen(c);
     const info = await c.call<{ browserPid: number; userData: string; targetId: string }>('Kestrova.info');
     const { windowId } = await c.call<{ windowId: number }>('Browser.getWindowForTarget', { targetId: info.targetId });
     await until('window on screen', () => c.call<{ bounds: { left: number } }>('Browser.getWindowBounds', { windowId }).then((r) => r.bounds.left >= 0), 30_000);
@@ -273,6 +286,7 @@ export async function enableUiHandle(app: App, addresses: Record<string, string>
   await app.control.call('Page.addScriptToEvaluateOnNewDocument', { source: `${UI_HANDLE} = { enabled: true, addresses: ${JSON.stringify(addresses)} };` });
   await app.control.call('Page.reload');
   await until('UI test handle', () => app.control.evaluate<boolean>(`Boolean(${UI_HANDLE}?.stores) && typeof window.api === 'object'`).catch(() => false), 30_000);
+  await untilFirstScreen(app.control);
 }
 
 /** Evaluates `body` with `ui` bound to the UI's test slot (promises awaited, value returned by value). */
