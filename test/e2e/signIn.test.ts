@@ -226,9 +226,11 @@ describe.runIf(runTests)('signing in through the system browser', () => {
     await other.app.stop({ keepHome: true });
     other.app = await startApp({ home: other.home, env: envFor() });
     await withStandIn(other.app);
-    // signed in with a matching pair: the guard lets the first page through
+    // signed in with a matching pair: the guard lets a protected page through
     await untilScreen(other.app, 'ProfilesPage');
-    expect((await screen(other.app)).hash).toBe('#/');
+    await other.app.control.evaluate("location.hash = '#/settings'; true");
+    await untilScreen(other.app, 'SettingsPage');
+    expect((await screen(other.app)).hash).toBe('#/settings');
     expect(await other.app.control.evaluate('localStorage.getItem("kestrova_ui_language")')).toBe('ru');
     expect(await keptPairMatches(other.app, NEW_ACCOUNT.email)).toBe(true);
     await signOut(other.app);
