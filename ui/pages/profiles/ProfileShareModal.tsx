@@ -726,7 +726,7 @@ export const ProfileShareModal = observer(function ProfileShareModal({ isOpen, o
                         style={{ textTransform: 'none' }}
                         data-testid="share-chip"
                       >
-                        {chip.name || chip.displayEmail || chip.email}
+                        <span data-testid="share-chip-name">{chip.name || chip.displayEmail || chip.email}</span>
                       </Badge>
                     ))}
                   </Group>
