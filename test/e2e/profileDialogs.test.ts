@@ -164,6 +164,8 @@ async function screenshot(name: string): Promise<void> {
   const target = process.env.KESTROVA_E2E_SCREENSHOT_DIR;
   if (!target) return;
   mkdirSync(target, { recursive: true });
+  // past the dialog's opening transition
+  await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(target, name) });
 }
 
@@ -193,6 +195,9 @@ describe('the share dialog', () => {
     await waitStep('add');
 
     await choose(BO.email);
+    await page.getByTestId('share-search').fill('cy@');
+    await page.getByTestId('share-suggestion').first().waitFor();
+    await screenshot('share-dialog-add-step.png');
     await choose(CY.email);
     expect(await page.getByTestId('share-chip-name').allTextContents()).toEqual(['Bo', 'Cy']);
     expect(await page.getByTestId('share-submit').textContent()).toBe('Share 2 accounts');
@@ -339,6 +344,7 @@ describe('the share dialog', () => {
     expect(await member('Cy').getByTestId('share-member-remove').isDisabled()).toBe(true);
     expect(await member('Bo').getByTestId('share-you-badge').count()).toBe(1);
     await member('Bo').hover();
+    await screenshot('share-dialog-member-list.png');
     await member('Bo').getByTestId('share-member-remove').click();
     await page.waitForFunction(() => document.querySelector('[data-profile-id="41"] [data-testid="members-chip"]')?.textContent === '3');
     expect((profileRecord('41').shares as { email: string }[]).map((s) => s.email)).toEqual([CY.email, ODD]);
