@@ -7,7 +7,7 @@ import { textTables, type TextTree } from './tables.js';
 const profilesOf = (code: string) => flattenTree(textTables[code]!.profiles as TextTree).map(([k, v]) => [`profiles.${k}`, v] as const);
 const leaves = (code: string) => new Map<string, string>(profilesOf(code));
 const OTHERS = supportedLanguageCodes.filter((c) => c !== 'en');
-// the share dialog's group stands between these two once it lands
+// the share dialog's group, checked on its own, stands between the columns panel and the fingerprint cells
 const SHARE_GROUP = /^profiles\.shareModal\./;
 
 const words = (list: string, prefix = '') => list.split(' ').map((k) => `profiles.${prefix}${k}`);
@@ -37,7 +37,7 @@ describe('the profiles tables', () => {
       const keys = profilesOf(code).map(([k]) => k);
       expect([code, keys.filter((k) => !SHARE_GROUP.test(k))]).toEqual([code, KEY_ORDER]);
       const share = keys.findIndex((k) => SHARE_GROUP.test(k));
-      if (share >= 0) expect(keys[share - 1]).toBe('profiles.columnsPanel.dragToReorder');
+      expect(keys[share - 1]).toBe('profiles.columnsPanel.dragToReorder');
     }
   });
 
@@ -142,6 +142,9 @@ describe('the profiles tables', () => {
       'profiles.columnsPanel.resetDefaults': 'Default',
       'profiles.columnsPanel.selectAll': 'Select all',
       'profiles.columnsPanel.dragToReorder': 'Drag to reorder',
+      'profiles.noteModal.title': 'Profile note',
+      'profiles.noteModal.contentLabel': 'Note content',
+      'profiles.noteModal.placeholder': 'Enter a note for this profile…',
     };
     const headers: Record<string, string> = {
       source: 'Source', share: 'Members', note: 'Note', ip: 'IP address', country: 'Country', groups: 'Groups', chromeKernel: 'Chrome kernel',

@@ -11,6 +11,19 @@ export interface SyncBrowserData {
   passwords: boolean;
 }
 
+/** The kinds of browser data a profile can sync, in display order, with their built-in labels. */
+export const SYNC_BROWSER_DATA_ITEMS: ReadonlyArray<{ readonly key: keyof SyncBrowserData; readonly defaultLabel: string }> = Object.freeze([
+  { key: 'cookies', defaultLabel: 'Cookie' },
+  { key: 'history', defaultLabel: 'Lịch sử' },
+  { key: 'indexedDb', defaultLabel: 'IndexedDB' },
+  { key: 'localStorage', defaultLabel: 'Local Storage' },
+  { key: 'bookmarks', defaultLabel: 'Dấu trang' },
+  { key: 'passwords', defaultLabel: 'Mật khẩu đã lưu' },
+]);
+
+/** The caption key of a sync item; callers pass the item's built-in label as the default text. */
+export const syncItemTextKey = (key: keyof SyncBrowserData) => `profiles.shareModal.syncItems.${key}`;
+
 export interface BrowserUserPrefs {
   /** Ask before a kernel is downloaded. */
   alwaysPromptForChromeDownload: boolean;

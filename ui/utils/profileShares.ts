@@ -60,22 +60,19 @@ export interface ShareRequestReply {
   [field: string]: unknown;
 }
 
-/** The English texts of the share checks, used until a table holds the key. */
-export const SHARE_TEXTS = {
-  userDefault: 'User',
-  'errors.profileNoPrivateKey': 'Profile has no profile_private_key to share. Reload or create a new profile.',
-  'errors.missingLocalPrivateKey': 'Missing local private key to decrypt profile_private_key. Please sign in again.',
-  'errors.missingUserIds': 'Some accounts are missing user_id. Reselect from suggestions.',
-  'errors.invalidPublicKey': 'Account #{{id}} has no valid public key.',
-  'errors.noRequestId': 'No request id received from server.',
-  'errors.generic': 'Something went wrong. Please try again.',
-} as const;
-
-export type ShareTextKey = keyof typeof SHARE_TEXTS;
+/** The share texts the readers and operations look up (the `profiles.shareModal` group). */
+export type ShareTextKey =
+  | 'userDefault'
+  | 'errors.profileNoPrivateKey'
+  | 'errors.missingLocalPrivateKey'
+  | 'errors.missingUserIds'
+  | 'errors.invalidPublicKey'
+  | 'errors.noRequestId'
+  | 'errors.generic';
 
 /** The share dialog's text for `key` in the current language. */
 export function shareText(key: ShareTextKey, values: Record<string, unknown> = {}): string {
-  return translate(`profiles.shareModal.${key}`, { ...values, defaultValue: SHARE_TEXTS[key] });
+  return translate(`profiles.shareModal.${key}`, values);
 }
 
 /** A failure of one of the share checks: its text, and the key it came from. */
