@@ -58,7 +58,7 @@ export function ProxyTableRow({ proxy, index, isSelected, isChecking, checkNetwo
     <div className={classes.row} data-selected={isSelected ? 'true' : 'false'} data-testid="proxy-row" data-proxy-id={String(proxy.id)}>
       <div className={`${classes.cell} ${classes.select}`}>
         <button type="button" role="checkbox" aria-checked={isSelected} className={classes.checkbox} onClick={() => onToggleSelect(proxy.id)} data-testid="proxy-row-select">
-          {isSelected && <CheckIcon size={13} strokeWidth={3} />}
+          {isSelected && <CheckIcon size={14} strokeWidth={3} />}
         </button>
       </div>
       <div className={`${classes.cell} ${classes.number}`} data-testid="proxy-row-index">
