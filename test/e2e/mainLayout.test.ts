@@ -1,6 +1,6 @@
 // The main layout in the desktop window against the stand-in, signed in with the token and key pair
 // handed over: sidebar and header following the route and the account, the bell's list, badge, read
-// marks, links and realtime reloads, answers arriving out of order across a language switch, and the
+// marks, links and realtime reloads, a slow answer across language switches, and the
 // logout from the account menu that leaves no socket behind.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -252,7 +252,7 @@ describe.runIf(runWindowTests)('the main layout in the window', () => {
     await captureWindow(app!, 'layout-bell-open');
   });
 
-  it('reloads and retitles on a language switch, and an older answer arriving last does not bring back the old language', async () => {
+  it('reloads and retitles on a language switch, and a slow answer asked for before the next switch does not bring back its language', async () => {
     await notify([{ title: 'Five minutes', message: '', age_seconds: 300 }]);
     await openBell();
     await until('the five-minute item', async () => (await rows()).find((r) => r.title === 'Five minutes')?.time === '5m ago', 5_000);
@@ -264,7 +264,8 @@ describe.runIf(runWindowTests)('the main layout in the window', () => {
     expect(await listLoads()).toBe(before + 1);
     expect(await text('[data-testid="notification-mark-all"]')).toBe(VI_MARK_ALL);
 
-    // the list asked for in English answers late; the one asked for in Chinese right after answers first
+    // the list asked for in English answers late; Chromium's cache holds the identical Chinese request
+    // until then, so the two cannot swap here (test/mainLayoutBoot.test.tsx has them out of order)
     await control('POST', '/__test/fail', { method: 'GET', path: LIST, mode: 'delay', delayMs: 2_500, times: 1 });
     await switchLanguage('en');
     await until('the delayed load under way', async () => (await listLoads()) === before + 2, 5_000);
