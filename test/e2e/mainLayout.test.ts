@@ -17,6 +17,7 @@ if (runWindowTests && !existsSync(CORE_ENTRY)) throw new Error(`the window tests
 const ACCOUNT = { id: '61', email: 'layout@example.com', password: 'pw-layout-window', display_name: 'Linh Layout' };
 const LIST = '/api/v1/user/notifications';
 const VI_MARK_ALL = 'Đánh dấu tất cả là đã đọc';
+let CONTACT = '';
 
 let standInDir: string;
 let standIn: StandIn;
@@ -79,7 +80,8 @@ beforeAll(async () => {
 
   home = makeTempHome();
   app = await startApp({ home, env: { API_BASE_URL: base } });
-  await enableUiHandle(app, { API_BASE_URL: base });
+  CONTACT = `${base}/contact`;
+  await enableUiHandle(app, { API_BASE_URL: base, CONTACT_URL: CONTACT });
   // signed in as the sign-in screen leaves it: the core holds the token, the device the account's pair
   const args = JSON.stringify({ token, keys, email: ACCOUNT.email });
   await evaluateUi(app, `
@@ -126,6 +128,14 @@ describe.runIf(runWindowTests)('the main layout in the window', () => {
     expect(await evaluate('location.hash')).toBe('#/extensions');
     await click('[data-testid="sidebar-nav-item"][data-path="/profiles"]');
     expect(await accountSockets()).toBe(1);
+
+    // the header's settings button; the support button hands the contact page to the system
+    await click('[data-testid="header-settings"]');
+    await until('the settings page', async () => (await evaluate('location.hash')) === '#/settings', 5_000);
+    expect(await evaluate(`document.querySelector('[data-testid="header-settings"]').dataset.tooltipId`)).toBe('top-menu-tooltip');
+    await click('[data-testid="header-support"]');
+    await until('the contact page handed to the system', () => openedUrls().includes(CONTACT), 5_000);
+    await click('[data-testid="sidebar-nav-item"][data-path="/profiles"]');
 
     // collapsed: icons only, the labels as hover texts on the sidebar's own host
     await click('[data-testid="sidebar-toggle"]');
@@ -234,10 +244,17 @@ describe.runIf(runWindowTests)('the main layout in the window', () => {
     await pressItem('Padded link');
     await until('Padded link expanded', async () => (await rows()).find((r) => r.title === 'Padded link')?.expanded === 'true', 5_000);
     await evaluate(`${item('Padded link')}.querySelector('[data-testid="notification-open-link"]').click()`);
-    await until('the link handed to the system', () => openedUrls().length > 0, 5_000);
-    expect(openedUrls()).toEqual(['https://example.test/notes?id=5']);
+    await until('the link handed to the system', () => openedUrls().length > 1, 5_000);
+    expect(openedUrls()).toEqual([CONTACT, 'https://example.test/notes?id=5']);
     await sleep(500);
     expect(await toast()).toBeNull();
+
+    // a real mouse press beside the bell closes it and collapses the open item
+    await app!.control.call('Input.dispatchMouseEvent', { type: 'mousePressed', x: 400, y: 600, button: 'left', buttons: 1, clickCount: 1 });
+    await app!.control.call('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 400, y: 600, button: 'left', buttons: 0, clickCount: 1 });
+    await until('the bell closed', () => evaluate<boolean>(`!document.querySelector('[data-testid="notification-list"]')`), 5_000);
+    await openBell();
+    expect((await rows()).filter((r) => r.expanded === 'true')).toEqual([]);
   });
 
   it('shows a title with markup as text', async () => {
@@ -250,6 +267,25 @@ describe.runIf(runWindowTests)('the main layout in the window', () => {
     expect(await evaluate('window.__injected ?? null')).toBeNull();
     await pressItem(title);
     await captureWindow(app!, 'layout-bell-open');
+  });
+
+  it('marks all read: refused, nothing changes; accepted, every item is read and the badge goes', async () => {
+    await openBell();
+    const unreadBefore = (await rows()).filter((r) => r.read === 'false').length;
+    expect(unreadBefore).toBeGreaterThan(0);
+    await control('POST', '/__test/fail', { method: 'PATCH', path: `${LIST}/read-all`, mode: 'status', status: 503, times: 1 });
+    await click('[data-testid="notification-mark-all"]');
+    await until('the refusal', async () => (await toast()) === 'Request failed with status code 503', 5_000);
+    expect((await rows()).filter((r) => r.read === 'false').length).toBe(unreadBefore);
+    await closeToast();
+
+    await click('[data-testid="notification-mark-all"]');
+    await until('all read', async () => (await rows()).every((r) => r.read === 'true'), 5_000);
+    expect(await text('[data-testid="notification-badge"]')).toBeNull();
+    expect(await evaluate(`document.querySelector('[data-testid="notification-mark-all"]').disabled`)).toBe(true);
+    // the service kept it
+    const listed = (await requests()).filter((r) => r.method === 'PATCH' && r.path === `${LIST}/read-all`);
+    expect(listed).toHaveLength(2);
   });
 
   it('reloads and retitles on a language switch, and a slow answer asked for before the next switch does not bring back its language', async () => {
