@@ -75,7 +75,7 @@ export function Sidebar() {
           </Box>
         )}
       </Box>
-      <UnstyledButton className={classes.collapseToggle} onClick={() => setCollapsed((c) => !c)} aria-label={collapsed ? 'expand' : 'collapse'} data-testid="sidebar-toggle">
+      <UnstyledButton className={classes.collapseToggle} onClick={() => setCollapsed((c) => !c)} aria-expanded={!collapsed} data-testid="sidebar-toggle">
         <ChevronIcon size={14} direction={collapsed ? 'right' : 'left'} />
       </UnstyledButton>
 
