@@ -16,7 +16,7 @@ import { ACCOUNTS, seedAccounts, type Account } from './accounts.js';
 import { setTokenLifetime } from './auth.js';
 import { createNotifications, type NotificationFields } from './notifications.js';
 import { PROFILES, profileSessionOf, sendProfileUpdated, sendToProfileHolders, sessionPayload } from './profiles.js';
-import { PROFILE_SESSION_EVENT, PROFILE_UPDATED_EVENT } from './realtime.js';
+import { NOTIFICATION_EVENT, PROFILE_SESSION_EVENT, PROFILE_UPDATED_EVENT } from './realtime.js';
 import { normalizePem, sha256Hex } from './envelope.js';
 import { HttpError, sendJson, type RequestContext, type Router } from './router.js';
 import type { ServiceContext } from './server.js';
@@ -216,6 +216,16 @@ export function testControlRoutes(router: Router, service: ServiceContext): void
       reached = sendToProfileHolders(service.realtime, profile, event, () => payload);
     } else reached = sendProfileUpdated(service, profile);
     return { reached };
+  });
+
+  // One `notification` event with `payload` as given (any JSON value) to the account's sockets, so
+  // clients' handling of other actions and odd payloads can be tried.
+  router.post('/__test/realtime/notification-event', async (ctx) => {
+    const body = await ctx.readJson();
+    if (!isObject(body) || !Object.hasOwn(body, 'payload')) throw new HttpError(400, 'body must be an object with a payload');
+    const accountId = body.account_id;
+    if (typeof accountId !== 'string' && typeof accountId !== 'number') throw new HttpError(400, 'account_id is required');
+    return { reached: service.realtime.sendToAccount(String(accountId), NOTIFICATION_EVENT, body.payload) };
   });
 
   // One notification from the body's own fields, or with `notifications` several at once, each with

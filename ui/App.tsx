@@ -9,10 +9,11 @@ import { ChromeEnsureModal } from './components/ChromeEnsureModal.js';
 import { ConfirmModal } from './components/ConfirmModal.js';
 import { GlobalToast } from './components/GlobalToast.js';
 import { APP_NAME } from './constants/brand.js';
+import { MainLayout } from './layout/MainLayout.js';
 import { LoginPage } from './pages/login/LoginPage.js';
 import { BareProfilesPage } from './pages/profiles/BareProfilesPage.js';
 import { RequireAuth } from './pages/RequireAuth.js';
-import { NotFoundPage, ProtectedFrame, RoutePlaceholder } from './pages/RoutePlaceholder.js';
+import { NotFoundPage, RoutePlaceholder } from './pages/RoutePlaceholder.js';
 import { ROUTES } from './routes.js';
 import { commonStore } from './stores/common.store.js';
 import { i18n } from './texts/i18n.js';
@@ -64,7 +65,7 @@ export function App({ onPrepareQuitHandler = prepareQuit }: AppProps = {}) {
         <Route path={ROUTES.login} element={<LoginPage />} />
         {!hasBridge() && <Route path={ROUTES.authCallback} element={<LoginPage />} />}
         <Route element={<RequireAuth />}>
-          <Route element={<ProtectedFrame />}>
+          <Route element={<MainLayout />}>
             <Route path={ROUTES.home} element={<BareProfilesPage />} />
             <Route path={ROUTES.profiles} element={<BareProfilesPage />} />
             <Route path={ROUTES.createProfile} element={<RoutePlaceholder screen="CreateProfilePage" />} />

@@ -188,6 +188,13 @@ export function getProxyTypeList(record: ProxyVocabularyRecord | null | undefine
   return found.sort();
 }
 
+/** The protocols in capitals joined by ", " ("HTTP, SOCKS5"); empty when there are none. */
+export function formatProxyTypes(record: ProxyVocabularyRecord | null | undefined): string {
+  return getProxyTypeList(record)
+    .map((type) => type.toUpperCase())
+    .join(', ');
+}
+
 /** A filter that is not a list, or an empty one, keeps every record. */
 export function matchesProxyTypeFilter(record: ProxyVocabularyRecord | null | undefined, filter: unknown): boolean {
   if (!Array.isArray(filter) || filter.length === 0) return true;
