@@ -103,7 +103,7 @@ beforeAll(async () => {
   const dataDir = path.join(dir, 'data');
   const fresh = await importFresh(
     () => Promise.all([import('../core/main/ipc/index.js'), import('../core/platform/ipc.js'), import('../core/platform/app.js'), import('../core/services/chrome/browserData/cookie.js')]),
-    { XDG_CONFIG_HOME: path.join(dir, 'config'), HOME: path.join(dir, 'home'), DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent', API_BASE_URL: service.url },
+    { XDG_CONFIG_HOME: path.join(dir, 'config'), HOME: path.join(dir, 'home'), DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent', API_BASE_URL: service.url, CHROME_CATALOG_BASE_URL: service.url, CHROME_DOWNLOAD_BASE_URL: service.url },
   );
   restoreEnv = fresh.restoreEnv;
   const [{ registerIpc }, ipc, { app }, cookieModule] = fresh.modules;

@@ -92,7 +92,7 @@ describe.runIf(runKernelTests)('creating a profile with cookies', () => {
           import('../../core/platform/cdp/httpEndpoints.js'),
           import('../../core/store/extension.store.js'),
         ]),
-      { XDG_CONFIG_HOME: path.join(tmp, 'config'), HOME: path.join(tmp, 'home'), DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent', API_BASE_URL: service.url },
+      { XDG_CONFIG_HOME: path.join(tmp, 'config'), HOME: path.join(tmp, 'home'), DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent', API_BASE_URL: service.url, CHROME_CATALOG_BASE_URL: service.url, CHROME_DOWNLOAD_BASE_URL: service.url },
     );
     restoreEnv = fresh.restoreEnv;
     const [{ registerIpc }, ipc, { app }, launcher, ports, cdp, extensions] = fresh.modules;
