@@ -1,8 +1,10 @@
 // The sync after a profile's close (5,000 cookies and about 50 MB of chosen browser data: read, packed,
 // sealed to the profile's key and uploaded by the profile store, through the real bridge script and
 // core, to the stand-in) against the core's packing alone plus `curl` sending the same bytes to the
-// same routes. The whole sync must also fit in the 25 s the quit guard gives each profile.
-import { execFile } from 'node:child_process';
+// same routes. The whole sync must also fit in the 25 s the quit guard gives each profile. The
+// stand-in runs in a process of its own, as the service does: in this one its request parsing would
+// compete with the sync's own work while curl's runs beside it.
+import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,7 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { JSDOM } from 'jsdom';
 import { PROFILE_ARCHIVES, PROFILE_COOKIES, PROFILES } from '../devservice/profiles.js';
-import { startDevService } from '../devservice/server.js';
+import { openStore } from '../devservice/store.js';
+import * as esbuild from 'esbuild';
 import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../devservice/testClient.js';
 import { installCoreBridge } from '../test/helpers/coreBridge.js';
 import { createKernelCookieDb } from '../test/helpers/kernels/cookieKernel.js';
@@ -30,7 +33,24 @@ const CHOICES = { cookies: true, history: true, localStorage: true };
 const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-cloud-sync-'));
 const home = path.join(dir, 'home');
 mkdirSync(home, { recursive: true });
-const service = await startDevService({ port: 0, dbPath: path.join(dir, 'db.sqlite'), testMode: true });
+const dbPath = path.join(dir, 'db.sqlite');
+const standInEntry = path.join(process.cwd(), '.cache', 'bench', 'cloud-sync-stand-in.mjs');
+esbuild.buildSync({ entryPoints: [path.join(process.cwd(), 'devservice', 'main.ts')], outfile: standInEntry, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external' });
+const standIn = spawn(process.execPath, [standInEntry], {
+  env: { ...process.env, DEVSERVICE_DB: dbPath, DEVSERVICE_PORT: '0', DEVSERVICE_TEST_MODE: '1' },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const serviceUrl = await new Promise<string>((resolve, reject) => {
+  let out = '';
+  standIn.stdout!.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    const found = /devservice listening on (\S+)/.exec(out);
+    if (found) resolve(found[1]!);
+  });
+  standIn.once('exit', (code) => reject(new Error(`the stand-in ended (${code}) before it listened`)));
+});
+standIn.stdout!.resume();
+const service = { url: serviceUrl, db: openStore(dbPath) };
 let uninstall: (() => void) | undefined;
 
 // Text like the kernel's databases (compresses) and random bytes like cached images (does not), half each.
@@ -126,7 +146,7 @@ try {
   const archiveBody = path.join(dir, 'archive.bin');
   const keepSentBytes = async () => {
     writeFileSync(cookieBody, JSON.stringify({ encrypted_cookies: service.db.collection(PROFILE_COOKIES).get(PID)!.cookies }));
-    copyFileSync(path.join(`${path.join(dir, 'db.sqlite')}.files`, 'archives', String(service.db.collection(PROFILE_ARCHIVES).get(PID)!.file)), archiveBody);
+    copyFileSync(path.join(`${dbPath}.files`, 'archives', String(service.db.collection(PROFILE_ARCHIVES).get(PID)!.file)), archiveBody);
   };
   // not a sync call: the stand-in answers on this process's loop
   const curl = async (args: string[]) => {
@@ -174,6 +194,9 @@ try {
   reportGoal('cloud-sync', `${ratio.toFixed(2)}x`, `<= ${GOAL}x`, atMost(ratio, GOAL));
 } finally {
   uninstall?.();
-  await service.close();
+  service.db.close();
+  const ended = new Promise((resolve) => standIn.once('exit', resolve));
+  standIn.kill('SIGTERM');
+  await ended;
   rmSync(dir, { recursive: true, force: true });
 }
