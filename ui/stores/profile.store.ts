@@ -44,12 +44,13 @@ import {
   resolveDownloadUrl,
   setLocalCookiesSyncedAt,
   setLocalSyncArchiveSyncedAt,
+  syncArchiveDocumentBytes,
   type CloudPullResult,
   type CloudSyncResult,
   type SyncArchiveDocument,
 } from '../utils/cloudSync.js';
 import { isEmptyCookieData, normalizeCookieInputToJson, toCookieListJson, validateCookieText } from '../utils/cookieFormats.js';
-import { decryptEnvelope, encryptEnvelope, generateRsaKeyPair, normalizePem, openEnvelope, PRIVATE_KEY_BEGIN, PUBLIC_KEY_BEGIN, type ClientKeyPair } from '../utils/crypto.js';
+import { decryptEnvelope, encryptEnvelope, encryptEnvelopeToWrappedBytes, generateRsaKeyPair, normalizePem, openEnvelope, PRIVATE_KEY_BEGIN, PUBLIC_KEY_BEGIN, type ClientKeyPair } from '../utils/crypto.js';
 import { getCachedDevicePoolMetadata, pickRandomGpuName, pickRandomPoolUserAgent, prefetchDevicePoolMetadata } from '../utils/devicePool.js';
 import { getHardwareConcurrencyString } from '../utils/hostProbes.js';
 import { applyIpGeoToForm } from '../utils/ipGeoForm.js';
@@ -1496,11 +1497,13 @@ export class ProfileStore {
     const packs = Object.values(browserData).some((on) => on === true);
     if (!withCookies && !packs) return { success: true, message: SYNC_MESSAGES.doneWithoutStamp };
 
-    let cookies: unknown[] = [];
+    let cookieBody: Promise<string> | undefined;
     if (withCookies) {
       const read = await getProfileCookies(id, { closeChromeBeforeRead: true });
       if (!isRecord(read) || read.success !== true) throw new Error((isRecord(read) && trimmed(read.error)) || SYNC_MESSAGES.cookieReadFailed);
-      cookies = Array.isArray(read.cookies) ? read.cookies : [];
+      // sealed while the core packs; sent only once the packing has succeeded
+      cookieBody = encryptEnvelope(cookiesDocumentText(Array.isArray(read.cookies) ? read.cookies : []), publicPem).then(toBase64Text);
+      cookieBody.catch(() => undefined);
     }
     let zip = '';
     let included: string[] = [];
@@ -1513,15 +1516,18 @@ export class ProfileStore {
       missing = Array.isArray(packed.missing) ? packed.missing.map(String) : [];
       if (browserData.history && HISTORY_FILES.every((name) => missing.includes(name))) throw new Error(SYNC_MESSAGES.historyUnreadable);
     }
-    let stamp = '';
-    if (withCookies) {
-      const sealed = toBase64Text(await encryptEnvelope(cookiesDocumentText(cookies), publicPem));
-      stamp = parseCookiesSyncedAt(await putEncryptedCookiesApi(id, sealed)) || '';
-    }
+    // the cookie upload goes first; the archive is sealed meanwhile and sent once it has succeeded
+    const cookieUpload = cookieBody?.then((body) => putEncryptedCookiesApi(id, body));
+    cookieUpload?.catch(() => undefined);
+    let archiveBody: Promise<Uint8Array> | undefined;
     if (zip !== '') {
       const doc: SyncArchiveDocument = { browser_data_zip_base64: zip, browser_data_zip_included: included, browser_data_zip_missing: missing, sync_settings: { ...choices } };
-      const sealed = toBase64Text(await encryptEnvelope(JSON.stringify(doc), publicPem));
-      const archiveStamp = parseArchiveSyncedAt(await uploadEncryptedSyncArchiveApi(id, new Blob([sealed], { type: 'application/zip' }), DEFAULT_SYNC_ARCHIVE_NAME));
+      archiveBody = encryptEnvelopeToWrappedBytes(syncArchiveDocumentBytes(doc), publicPem);
+      archiveBody.catch(() => undefined);
+    }
+    let stamp = cookieUpload ? parseCookiesSyncedAt(await cookieUpload) || '' : '';
+    if (archiveBody) {
+      const archiveStamp = parseArchiveSyncedAt(await uploadEncryptedSyncArchiveApi(id, new Blob([(await archiveBody) as BlobPart], { type: 'application/zip' }), DEFAULT_SYNC_ARCHIVE_NAME));
       if (archiveStamp) {
         stamp = archiveStamp;
         setLocalSyncArchiveSyncedAt(id, archiveStamp);

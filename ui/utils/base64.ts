@@ -29,27 +29,67 @@ interface NativeSetFromBase64 {
 const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
 const nativeSetFromBase64 = (Uint8Array.prototype as NativeSetFromBase64).setFromBase64;
 
-function encodeSlice(bytes: Uint8Array, from: number, to: number): string {
-  const length = to - from;
-  const out = new Uint8Array(Math.ceil(length / 3) * 4);
-  let o = 0;
-  let i = from;
-  for (const whole = from + length - (length % 3); i < whole; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out[o++] = ENCODE[n >>> 18]!;
-    out[o++] = ENCODE[(n >>> 12) & 63]!;
-    out[o++] = ENCODE[(n >>> 6) & 63]!;
-    out[o++] = ENCODE[n & 63]!;
+// Two output letters per table read: each 12-bit group of the input maps to its two ASCII codes at
+// once, half the steps of a letter-by-letter loop (JavaScript engines without a native Base64).
+const PAIRS = (() => {
+  const table = new Uint16Array(4096);
+  // the two letters in memory order of one 16-bit store
+  const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+  for (let i = 0; i < 4096; i++) {
+    const hi = ENCODE[i >>> 6]!;
+    const lo = ENCODE[i & 63]!;
+    table[i] = littleEndian ? hi | (lo << 8) : (hi << 8) | lo;
   }
-  if (i < to) {
+  return table;
+})();
+
+/** Writes the ASCII Base64 of `bytes[from, to)` into `out` from `at` (an even offset from the buffer's start); answers where it ended. */
+function encodeInto(bytes: Uint8Array, from: number, to: number, out: Uint8Array, at: number): number {
+  const length = to - from;
+  const whole = from + length - (length % 3);
+  const pairs = new Uint16Array(out.buffer, out.byteOffset + at, ((whole - from) / 3) * 2);
+  let p = 0;
+  for (let i = from; i < whole; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    pairs[p++] = PAIRS[n >>> 12]!;
+    pairs[p++] = PAIRS[n & 4095]!;
+  }
+  let o = at + p * 2;
+  if (whole < to) {
+    const i = whole;
     const n = (bytes[i]! << 16) | (i + 1 < to ? bytes[i + 1]! << 8 : 0);
     out[o++] = ENCODE[n >>> 18]!;
     out[o++] = ENCODE[(n >>> 12) & 63]!;
     out[o++] = i + 1 < to ? ENCODE[(n >>> 6) & 63]! : PAD;
     out[o++] = PAD;
   }
+  return o;
+}
+
+function encodeSlice(bytes: Uint8Array, from: number, to: number): string {
+  const out = new Uint8Array(Math.ceil((to - from) / 3) * 4);
+  encodeInto(bytes, from, to, out, 0);
   // every byte is ASCII, which every single-byte decoding reads as itself
   return ascii.decode(out);
+}
+
+/** The Base64 length of `n` bytes. */
+export const base64Length = (n: number) => Math.ceil(n / 3) * 4;
+
+/**
+ * Writes the ASCII Base64 of the bytes into `out` at `at`, without making a text of it (archives of
+ * hundreds of MB go into request bodies as bytes); answers the offset after the last letter.
+ */
+export function base64IntoBytes(bytes: Uint8Array, out: Uint8Array, at: number): number {
+  if (nativeToBase64) {
+    const text = nativeToBase64.call(bytes);
+    return at + utf8Encoder.encodeInto(text, out.subarray(at)).written;
+  }
+  if ((out.byteOffset + at) % 2 === 0) return encodeInto(bytes, 0, bytes.length, out, at);
+  const aligned = new Uint8Array(base64Length(bytes.length));
+  encodeInto(bytes, 0, bytes.length, aligned, 0);
+  out.set(aligned, at);
+  return at + aligned.length;
 }
 
 export function bytesToBase64(bytes: Uint8Array): string {

@@ -14,6 +14,7 @@ import {
   setLocalCookiesSyncedAt,
   setLocalSyncArchiveSyncedAt,
   SYNC_ARCHIVE_SYNCED_AT_STORAGE_KEY,
+  syncArchiveDocumentBytes,
 } from './cloudSync.js';
 
 afterEach(() => {
@@ -89,6 +90,17 @@ describe('answers and addresses', () => {
     ['no record', [{ id: 1 }], false],
   ])('isCloudSyncProfile: %s', (_, record, takes) => {
     expect(isCloudSyncProfile(record)).toBe(takes);
+  });
+});
+
+describe('the archive document', () => {
+  it.each([
+    ['Base64 zip', 'UEsDBA+/=='],
+    ['an empty zip', ''],
+    ['a zip text that would need escaping', 'a"b\\c\n✓'],
+  ])('its bytes are those of its compact JSON text: %s', (_, zip) => {
+    const doc = { browser_data_zip_base64: zip, browser_data_zip_included: ['History', 'Local Storage'], browser_data_zip_missing: ['Top Sites'], sync_settings: { cookies: true, history: true } };
+    expect(new TextDecoder().decode(syncArchiveDocumentBytes(doc))).toBe(JSON.stringify(doc));
   });
 });
 

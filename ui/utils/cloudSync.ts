@@ -34,6 +34,27 @@ export interface CloudSyncResult {
 
 const present = (value: unknown) => value !== undefined && value !== null;
 
+const BASE64_TEXT = /^[A-Za-z0-9+/=]*$/;
+
+/**
+ * The UTF-8 bytes of the document's compact JSON text. The archive's Base64 needs no escaping, so its
+ * tens of MB are copied in once rather than passed through JSON.stringify and encoded again.
+ */
+export function syncArchiveDocumentBytes(doc: SyncArchiveDocument): Uint8Array {
+  const zip = doc.browser_data_zip_base64;
+  const encoder = new TextEncoder();
+  if (!BASE64_TEXT.test(zip)) return encoder.encode(JSON.stringify(doc));
+  const head = encoder.encode('{"browser_data_zip_base64":"');
+  const tail = encoder.encode(
+    `","browser_data_zip_included":${JSON.stringify(doc.browser_data_zip_included)},"browser_data_zip_missing":${JSON.stringify(doc.browser_data_zip_missing)},"sync_settings":${JSON.stringify(doc.sync_settings)}}`,
+  );
+  const out = new Uint8Array(head.length + zip.length + tail.length);
+  out.set(head, 0);
+  encoder.encodeInto(zip, out.subarray(head.length));
+  out.set(tail, head.length + zip.length);
+  return out;
+}
+
 export function toTrimmedString(value: unknown): string {
   return present(value) ? String(value).trim() : '';
 }

@@ -2,12 +2,13 @@
 // the portable coder is what runs here (the window's native one is covered by the whole-app tests).
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { base64ToBytes, bytesToBase64, INVALID_BASE64, toBase64Text, utf8Bytes, utf8ToBase64 } from './base64.js';
+import { base64IntoBytes, base64Length, base64ToBytes, base64ToUtf8, bytesToBase64, INVALID_BASE64, toBase64Text, utf8Bytes, utf8ToBase64 } from './base64.js';
 import {
   decryptEnvelope,
   derToPem,
   EMPTY_ENVELOPE,
   encryptEnvelope,
+  encryptEnvelopeToWrappedBytes,
   generateRsaKeyPair,
   INVALID_ENVELOPE,
   INVALID_PEM,
@@ -28,6 +29,19 @@ describe('Base64', () => {
       const text = bytesToBase64(bytes);
       expect(text).toBe(bytes.toString('base64'));
       expect(Buffer.from(base64ToBytes(text)).equals(bytes)).toBe(true);
+    }
+  });
+
+  it('writes into a byte buffer at even and odd offsets, the bytes around it untouched', () => {
+    for (const size of [0, 1, 2, 3, 100, 3 * 1024 * 1024 + 1]) {
+      const bytes = randomBytes(size);
+      for (const at of [0, 1, 2, 7]) {
+        const out = new Uint8Array(at + base64Length(size) + 3).fill(33);
+        const end = base64IntoBytes(bytes, out, at);
+        expect(end).toBe(at + base64Length(size));
+        expect(Buffer.from(out.subarray(at, end)).toString('latin1')).toBe(bytes.toString('base64'));
+        expect([...out.subarray(0, at), ...out.subarray(end)].every((b) => b === 33)).toBe(true);
+      }
     }
   });
 
@@ -102,6 +116,18 @@ describe('key pairs and envelopes', () => {
     // a fresh key and nonce every time
     const again = JSON.parse(await encryptEnvelope('{"a":1} ✓', pair.publicKeyPem));
     expect([again.ek === parsed.ek, again.iv === parsed.iv]).toEqual([false, false]);
+  });
+
+  it('the wrapped bytes of a seal are the Base64 of its envelope text, and open to the plain text', async () => {
+    const pair = await pairOnce();
+    for (const plain of ['', '{"a":1} ✓', 'x'.repeat(3 * 1024 * 1024 + 5)]) {
+      const wrapped = await encryptEnvelopeToWrappedBytes(plain, pair.publicKeyPem);
+      const text = Buffer.from(wrapped).toString('latin1');
+      const json = base64ToUtf8(text);
+      expect(Object.keys(JSON.parse(json))).toEqual(['v', 'ek', 'iv', 'ct', 'tag']);
+      expect(toBase64Text(json)).toBe(text);
+      expect(await openEnvelope(text, pair.privateKeyPem)).toBe(plain);
+    }
   });
 
   it('a pair is valid only with a public and a private PEM', () => {

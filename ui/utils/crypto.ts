@@ -1,6 +1,6 @@
 // The account key pairs and the version-1 envelope: a fresh AES-256-GCM key per envelope, wrapped
 // with RSA-OAEP (SHA-256) for the recipient. Only WebCrypto; the core and the service read the same form.
-import { base64ToBytes, base64ToUtf8, bytesToBase64, utf8Bytes, utf8Text } from './base64.js';
+import { base64IntoBytes, base64Length, base64ToBytes, base64ToUtf8, bytesToBase64, utf8Bytes, utf8Text } from './base64.js';
 
 export const WEB_CRYPTO_MISSING = 'Trình duyệt không hỗ trợ Web Crypto (crypto.subtle).';
 export const INVALID_PEM = 'PEM không hợp lệ.';
@@ -97,20 +97,44 @@ export async function generateRsaKeyPair(): Promise<ClientKeyPair> {
   return { publicKeyPem: derToPem(new Uint8Array(spki), 'PUBLIC KEY'), privateKeyPem: derToPem(new Uint8Array(pkcs8), 'PRIVATE KEY') };
 }
 
-/** The envelope's JSON text of the plain text, sealed for the holder of the public key's private half. */
-export async function encryptEnvelope(plainText: string, recipientPublicPem: string): Promise<string> {
+/** The parts of a fresh envelope of the plain text, sealed for the holder of the public key's private half. */
+async function sealParts(plainText: string | Uint8Array, recipientPublicPem: string): Promise<{ ek: Uint8Array; iv: Uint8Array; ct: Uint8Array; tag: Uint8Array }> {
   const s = subtle();
   const recipient = await importRsaPublicKey(recipientPublicPem);
   const key = await s.generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt']);
   const iv = globalThis.crypto.getRandomValues(new Uint8Array(GCM_IV_BYTES));
-  const sealed = new Uint8Array(await s.encrypt({ name: 'AES-GCM', iv, tagLength: GCM_TAG_BYTES * 8 }, key, utf8Bytes(plainText) as BufferSource));
+  const sealed = new Uint8Array(await s.encrypt({ name: 'AES-GCM', iv, tagLength: GCM_TAG_BYTES * 8 }, key, (typeof plainText === 'string' ? utf8Bytes(plainText) : plainText) as BufferSource));
   if (sealed.length < GCM_TAG_BYTES) throw new Error(INVALID_GCM_RESULT);
   const split = sealed.length - GCM_TAG_BYTES;
   const ek = new Uint8Array(await s.encrypt(RSA_OAEP, recipient, await s.exportKey('raw', key)));
+  return { ek, iv, ct: sealed.subarray(0, split), tag: sealed.subarray(split) };
+}
+
+/** The envelope's JSON text of the plain text, sealed for the holder of the public key's private half. */
+export async function encryptEnvelope(plainText: string, recipientPublicPem: string): Promise<string> {
+  const { ek, iv, ct, tag } = await sealParts(plainText, recipientPublicPem);
   // Base64 needs no JSON escaping, so joining the parts gives JSON.stringify's text without its
   // pass over a ciphertext that may be hundreds of MB long.
   const member = (name: keyof EncryptedEnvelope, bytes: Uint8Array) => `"${name}":"${bytesToBase64(bytes)}"`;
-  return `{"v":1,${member('ek', ek)},${member('iv', iv)},${member('ct', sealed.subarray(0, split))},${member('tag', sealed.subarray(split))}}`;
+  return `{"v":1,${member('ek', ek)},${member('iv', iv)},${member('ct', ct)},${member('tag', tag)}}`;
+}
+
+/**
+ * The bytes of `toBase64Text(encryptEnvelope(plainText, pem))`, made without any text of the
+ * envelope: an archive's upload body, which would otherwise be built and encoded as text twice. The
+ * plain text may come as its UTF-8 bytes.
+ */
+export async function encryptEnvelopeToWrappedBytes(plainText: string | Uint8Array, recipientPublicPem: string): Promise<Uint8Array> {
+  const { ek, iv, ct, tag } = await sealParts(plainText, recipientPublicPem);
+  const head = utf8Bytes(`{"v":1,"ek":"${bytesToBase64(ek)}","iv":"${bytesToBase64(iv)}","ct":"`);
+  const tail = utf8Bytes(`","tag":"${bytesToBase64(tag)}"}`);
+  const json = new Uint8Array(head.length + base64Length(ct.length) + tail.length);
+  json.set(head, 0);
+  const at = base64IntoBytes(ct, json, head.length);
+  json.set(tail, at);
+  const wrapped = new Uint8Array(base64Length(json.length));
+  base64IntoBytes(json, wrapped, 0);
+  return wrapped;
 }
 
 function envelopeOf(value: unknown): EncryptedEnvelope {
