@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openEnvelope as coreOpen } from '../core/services/backend/envelope.js';
+import { openEnvelope as coreOpen, isBase64 } from '../core/services/backend/envelope.js';
 import { normalizePem as standInNormalize, sealEnvelope, sealEnvelopeRecord } from '../devservice/envelope.js';
 import * as nodeKit from '../ui/utils/crypto.js';
 import { openKitPage, type KitPage } from './helpers/pageKit.js';
@@ -104,6 +104,13 @@ describe('envelopes between the parties', () => {
     for (const empty of ['', '  \n ']) expect(await refused('openEnvelope', empty, privateKeyPem)).toBe(nodeKit.EMPTY_ENVELOPE);
   });
 
+  it.each([
+    ['', true], ['QQ', true], ['QQ==', true], ['QUI', true], ['QUI=', true], ['QUJD', true], ['QUJDRA==', true],
+    ['Q', false], ['QQ=', false], ['QUJDR', false], ['Q===', false], ['QQ==QQ', false], ['QU=I', false], ['ab-c', false], ['QUI==', false], ['QUJDRA=', false], ['a b', false],
+  ])('the core reads %j as Base64: %s', (text, valid) => {
+    expect(isBase64(text)).toBe(valid);
+  });
+
   it('a 64 MB text seals and opens in the page and in Node, in Base64 chunks', async () => {
     const inChromium = await kitPage.page.evaluate(async (pem) => {
       const kit = (window as unknown as { kit: typeof nodeKit & { utf8ToBase64(t: string): string } }).kit;
@@ -118,6 +125,10 @@ describe('envelopes between the parties', () => {
     const json = await nodeKit.encryptEnvelope(text, pairs.node.publicKeyPem);
     expect(await nodeKit.openEnvelope(json, pairs.node.privateKeyPem)).toBe(text);
     expect(nodeOpen(json, pairs.node.privateKeyPem).length).toBe(text.length);
+    // the core's reader takes sealed replies of that size too (its Base64 check once ran out of stack)
+    const record = JSON.stringify({ profiles: [text.slice(0, 8 * 1024 * 1024)] });
+    const sealedRecord = await nodeKit.encryptEnvelope(record, pairs.node.publicKeyPem);
+    expect((coreOpen(wrap(sealedRecord), pairs.node.privateKeyPem) as { profiles: string[] }).profiles[0]!.length).toBe(8 * 1024 * 1024);
   }, 120_000);
 });
 

@@ -6,13 +6,25 @@ export const MISSING_PRIVATE_KEY_MESSAGE = 'Thiếu private key cục bộ để
 export const MALFORMED_ENVELOPE_MESSAGE = 'Envelope response không hợp lệ.';
 
 const GCM_TAG_BYTES = 16;
-// Standard alphabet; the padding may be left off, as some writers do.
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$/;
+// Standard alphabet; the padding may be left off, as some writers do. Checked in two flat steps: a
+// repeated group in one pattern runs out of stack on replies of a few megabytes.
+const BASE64_BODY = /^[A-Za-z0-9+/]*$/;
+const BASE64_TAIL = /^[A-Za-z0-9+/]*(?:==?)?$/;
 
+export function isBase64(text: string): boolean {
+  const padded = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const body = text.slice(0, text.length - padded);
+  if (!BASE64_BODY.test(body)) return false;
+  // a body of 4n+1 characters is never whole; padding belongs to a last group of 2 or 3
+  const rest = body.length % 4;
+  if (rest === 1) return false;
+  if (padded === 0) return true;
+  return BASE64_TAIL.test(text) && rest === 4 - padded;
+}
 
 // Buffer.from would quietly skip bad characters and hand garbage to the next step.
 function decodeBase64(text: string, what: string): Buffer {
-  if (!BASE64.test(text)) throw new Error(`${what} is not valid Base64.`);
+  if (!isBase64(text)) throw new Error(`${what} is not valid Base64.`);
   return Buffer.from(text, 'base64');
 }
 
