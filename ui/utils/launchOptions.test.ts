@@ -6,13 +6,13 @@ import {
   buildProxyCheckParams,
   buildProxyLaunchParams,
   getProfileExtensionIds,
-  normalizeStartupUrl,
   parseLanguageList,
   parsePastedProxyLine,
   parseProxyLaunchParams,
   resolveLaunchGeoInfo,
   resolveLaunchUaPlatform,
 } from './launchOptions.js';
+import { normalizeStartupUrl } from './startupUrls.js';
 
 const GEO_VN = { country: 'Vietnam', countryCode: 'vn', lat: 10.8, lon: 106.7, timezone: ' Asia/Ho_Chi_Minh ', languages: ['vi', 'en-US'] };
 const WIN_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';

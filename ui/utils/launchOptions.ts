@@ -7,6 +7,7 @@ import type { ChromeLaunchOptions, LaunchNumber } from '../../core/bridge/chrome
 import { errorText } from '../api/bridge.js';
 import { unquoteWebglString } from './hostProbes.js';
 import { pickProxyProtocol } from './profileProxy.js';
+import { normalizeStartupUrl } from './startupUrls.js';
 
 /** The proxy part of a launch; the empty record means no proxy. */
 export interface ProxyLaunchParams {
@@ -102,22 +103,6 @@ export function buildIpLocaleList(geo: unknown): string[] | undefined {
 }
 
 // ---- start pages ----
-
-/** An optional web scheme, a host that ends in a dot and two or more letters, then optionally a path. */
-export const STARTUP_URL_PATTERN = /^(?:https?:\/\/)?[\w.-]+\.[a-z]{2,}(?:\/.*)?$/i;
-
-/** The start page in its URL form ("https://" put in front when it has no scheme); undefined when refused. */
-export function normalizeStartupUrl(value: unknown): string | undefined {
-  const text = textOf(value).trim();
-  if (!STARTUP_URL_PATTERN.test(text)) return undefined;
-  const withScheme = /^https?:\/\//i.test(text) ? text : `https://${text}`;
-  try {
-    const url = new URL(withScheme);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 function startPagesOf(profile: Rec): string[] {
   if (typeof profile.url_starts !== 'string') return [];
