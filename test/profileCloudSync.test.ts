@@ -210,15 +210,23 @@ describe('the pull before an open', () => {
     expect(sync.getLocalCookiesSyncedAt(PID)).toBe('');
   });
 
-  it('plain cookies of an older record go to the core as records; an import the core refuses lets the open go on without a stamp', async () => {
+  it('plain cookies of an older record go to the core as records, which creates the never-opened profile\'s cookie store', async () => {
     const plain = JSON.stringify([{ name: 'old', value: 'v', domain: '.old.example', path: '/', expirationDate: 2_000_000_000 }]);
     await seed({ profiles: [profileRecord({ cookies_synced_at: STAMP, chrome_kernel_version: kernelVersion })], [PROFILE_COOKIES]: [{ id: PID, cookies_plaintext: plain, cookies_synced_at: STAMP }] });
-    // a profile never opened on Linux has no cookie database the core could write into
     const result = await store().ensureProfileSyncDataMatchServerBeforeOpen(PID, await detail());
-    expect(result).toEqual({ ok: true, error: 'Chưa có kho cookie Chrome — mở profile ít nhất một lần trên nền tảng này.' });
+    expect(result).toMatchObject({ ok: true });
     const [, json, options] = imported.at(-1)!;
     expect(JSON.parse(json as string)).toEqual([expect.objectContaining({ name: 'old', domain: '.old.example', expirationDate: 2_000_000_000 })]);
     expect(options).toEqual({ chromeKernelVersion: kernelVersion, replaceAll: true });
+    expect(Date.parse(sync.getLocalCookiesSyncedAt(PID))).toBe(Date.parse(STAMP));
+  }, 60_000);
+
+  it('an import the core refuses lets the open go on without a stamp', async () => {
+    const plain = JSON.stringify([{ name: 'old', value: 'v', domain: '.old.example', path: '/', expirationDate: 2_000_000_000 }]);
+    // no kernel of that version here, so the never-opened profile gets no cookie store
+    await seed({ profiles: [profileRecord({ cookies_synced_at: STAMP, chrome_kernel_version: '1.2.3.4' })], [PROFILE_COOKIES]: [{ id: PID, cookies_plaintext: plain, cookies_synced_at: STAMP }] });
+    const result = await store().ensureProfileSyncDataMatchServerBeforeOpen(PID, await detail());
+    expect(result).toEqual({ ok: true, error: 'Chưa có file Cookies cho profile và chưa tìm thấy Chrome để khởi tạo. Hãy cài Chrome trong app rồi thử lại.' });
     expect(sync.getLocalCookiesSyncedAt(PID)).toBe('');
   });
 

@@ -12,7 +12,6 @@ import { app } from '../../../platform/app.js';
 import { dispatchIpcRequest } from '../../../platform/ipc.js';
 import {
   COOKIE_INIT_NO_KERNEL,
-  COOKIE_INIT_UNSUPPORTED_PLATFORM,
   getAllCookies,
   getProfileRootDir,
   importCookiesFromText,
@@ -182,12 +181,18 @@ describe('cookie channels', () => {
     expect(await ask('chrome:get-cookies', 'busy', {})).toMatchObject({ success: true, sqliteRowCount: 1, cookies: [{ host_key: '.busy.test', name: 'k', value: 'v' }] });
   }, 90_000);
 
+  it('a never-opened profile gets its cookie database from a short headless run, then takes the cookies', async () => {
+    const answer = await ask('chrome:import-cookies', 'fresh-linux', '.fresh.test\tTRUE\t/\tFALSE\t0\tk\tv', { chromeKernelVersion: testKernelVersion() });
+    expect(answer).toMatchObject({ success: true, importedCount: 1 });
+    expect(await ask('chrome:get-cookies', 'fresh-linux', {})).toMatchObject({ success: true, cookies: [{ host_key: '.fresh.test', name: 'k', value: 'v' }] });
+    // the headless run is over
+    expect(runningChromeProcesses.has('fresh-linux')).toBe(false);
+  }, 90_000);
+
   it.each([
-    { when: 'the kernel is installed (Linux cannot create the database)', key: testKernelVersion(), error: COOKIE_INIT_UNSUPPORTED_PLATFORM },
     { when: 'no kernel of that key is installed', key: '1.2.3.4', error: COOKIE_INIT_NO_KERNEL },
     { when: 'the kernel key is refused', key: '..', error: 'Phiên bản Chrome không hợp lệ' },
   ])('a never-opened profile fails when $when', async ({ key, error }) => {
-    if (process.platform !== 'linux' && key === testKernelVersion()) return;
     expect(await ask('chrome:import-cookies', 'fresh', '.a.test\tTRUE\t/\tFALSE\t0\tk\tv', { chromeKernelVersion: key })).toEqual({ success: false, error });
   });
 });

@@ -323,7 +323,7 @@ function endChild(child: ChildProcess): void {
   }
 }
 
-/** Lets a short headless kernel run create a never-opened profile's cookie database (macOS and Windows). */
+/** Lets a short headless kernel run create a never-opened profile's cookie database (macOS, Windows, Linux). */
 export async function ensureChromeCookiesStoreInitialized(profileName: string, kernelKey?: string | null): Promise<InitResult> {
   if (getProfileCookiesPath(profileName) !== null) return { ok: true };
   const root = getProfileRootDir(profileName);
@@ -332,7 +332,8 @@ export async function ensureChromeCookiesStoreInitialized(profileName: string, k
   ensureChromeProfileDir(profileName);
   const executable = getChromeExecutablePath(kernelKey || undefined);
   if (!executable || !existsSync(executable)) return { ok: false, error: COOKIE_INIT_NO_KERNEL };
-  if (process.platform !== 'darwin' && process.platform !== 'win32') return { ok: false, error: COOKIE_INIT_UNSUPPORTED_PLATFORM };
+  // Linux is this product's own platform: without the run there a fresh data folder could take no cookies
+  if (!['darwin', 'win32', 'linux'].includes(process.platform)) return { ok: false, error: COOKIE_INIT_UNSUPPORTED_PLATFORM };
 
   const started = await startChild(executable, [
     `--user-data-dir=${root}`,
@@ -342,6 +343,8 @@ export async function ensureChromeCookiesStoreInitialized(profileName: string, k
     '--no-default-browser-check',
     '--password-store=basic',
     '--use-mock-keychain',
+    // as every launch on Linux: the zygote does not start under user-namespace restrictions without it
+    ...(process.platform === 'linux' ? ['--no-sandbox'] : []),
     'about:blank',
   ]);
   if ('error' in started) return { ok: false, error: started.error };
