@@ -203,8 +203,11 @@ describe.runIf(runWindowTests)('the main layout in the window', () => {
     await pressItem(second!.title);
     await until('the second item read', async () => (await rows()).find((r) => r.id === second!.id)?.read === 'true', 5_000);
     await until('the badge after the mark', async () => (await text('[data-testid="notification-badge"]')) === '19', 5_000);
-    const marked = (await requests()).filter((r) => r.method === 'PATCH' && r.path === `${LIST}/${second!.id}/read`);
-    expect(marked).toHaveLength(1);
+    // the mark shows before its request has reached the service
+    const marked = async () => (await requests()).filter((r) => r.method === 'PATCH' && r.path === `${LIST}/${second!.id}/read`).length;
+    await until('the mark sent', async () => (await marked()) > 0, 5_000);
+    await sleep(300);
+    expect(await marked()).toBe(1);
   });
 
   it('opens only the trimmed https link; javascript: and file: links end in the error toast', async () => {
