@@ -178,6 +178,30 @@ describe.runIf(runKernelTests)('the profiles screen', () => {
     expect(await headers()).toContain('cpu');
   }, 60_000);
 
+  it('a language switch redraws the rows on screen, also while a hover text shows', async () => {
+    const openLabel = () => rowText('l-old', 'profile-open');
+    const before = await openLabel();
+    const beforeTip = await tr('profiles.rowActions.openTooltip');
+    // the pointer over the open button: the shared host shows its hover text
+    const spot = await rig.app.control.evaluate<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector('[data-profile-id="l-old"] [data-testid="profile-open"]').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    );
+    await rig.app.control.call('Input.dispatchMouseEvent', { type: 'mouseMoved', x: spot.x, y: spot.y });
+    const tip = () => rig.app.control.evaluate<string>(`document.querySelector('[data-tooltip-host="app-tooltip"]')?.textContent ?? ''`);
+    await until('the hover text', async () => (await tip()) === beforeTip);
+    const next = before === 'OPEN' ? 'vi' : 'en';
+    await evaluateUi(rig.app, `ui.changeAppLanguage(${JSON.stringify(next)}); return true`);
+    const after = await tr('profiles.rowActions.open');
+    expect(after).not.toBe(before);
+    await until('the rows in the new language', async () => (await openLabel())?.includes(after) === true);
+    expect(await rig.app.control.evaluate<string>(`document.querySelector('[data-testid="column-header"][data-column-id="note"]').textContent`)).toBe(await tr('profiles.columns.note'));
+    // the hover text never keeps the old language
+    expect(await tip()).not.toBe(beforeTip);
+    await captureWindow(rig.app, `profiles-screen-language-${next}`);
+    await evaluateUi(rig.app, `ui.changeAppLanguage(${JSON.stringify(next === 'vi' ? 'en' : 'vi')}); return true`);
+    await until('the rows back', async () => (await openLabel())?.includes(before ?? '') === true);
+  }, 60_000);
+
   it('a member list from a row changes the list without a request; a note goes to the service', async () => {
     const before = (await requestsOf(rig)).length;
     await evaluateUi(rig.app, `await ui.profileActions.updateRow('l-new', { shares: [{ id: 5, user_id: 72, email: 'mai@kestrova.test' }] }); return true`);

@@ -13,7 +13,7 @@ import { commonStore } from '../../stores/common.store.js';
 import { groupStore } from '../../stores/group.store.js';
 import { profileStore } from '../../stores/profile.store.js';
 import { exposeForTests } from '../../testHandle.js';
-import { i18n, useTranslation } from '../../texts/index.js';
+import { changeAppLanguage, i18n, useTranslation } from '../../texts/index.js';
 import { intersectLists, toggleInList } from '../../utils/lists.js';
 import { isRecord, profileIdText, type ProfileListItem, type ProfileRecord } from '../../utils/profileRecords.js';
 import { ProfileActions } from './profileActions.js';
@@ -192,7 +192,7 @@ export const ProfilesPage = observer(function ProfilesPage() {
       setOrder(prefs.order);
       setHidden(prefs.hidden);
     }
-    exposeForTests({ profileActions: actions, translate: (key: string, options?: Record<string, unknown>) => i18n.t(key, options) });
+    exposeForTests({ profileActions: actions, translate: (key: string, options?: Record<string, unknown>) => i18n.t(key, options), changeAppLanguage });
     // once per mount: the route state is read at arrival only
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -563,12 +563,13 @@ export const ProfilesPage = observer(function ProfilesPage() {
       </div>
 
       {pagination.total > 0 && (
-        <Group justify="space-between" mt={10} data-testid="profiles-pagination">
-          <Text size="sm" c="dimmed">
+        <Group justify="space-between" mt={10} wrap="nowrap" gap="md" data-testid="profiles-pagination">
+          <Text size="sm" c="dimmed" style={{ whiteSpace: 'nowrap' }}>
             {t('profiles.paginationShowing')} {first} - {last} {t('profiles.paginationOf')} {pagination.total} {t('common.profile_other')}
           </Text>
           {pagination.totalPages > 1 && (
-            <Group gap={4}>
+            // hundreds of pages stay on one line that scrolls sideways
+            <Group gap={4} wrap="nowrap" style={{ minWidth: 0, overflowX: 'auto', paddingBottom: 2 }}>
               <Button size="compact-sm" variant="default" disabled={pagination.page <= 1} onClick={() => goToPage(pagination.page - 1)} data-testid="page-prev">
                 {t('profiles.paginationPrev')}
               </Button>
