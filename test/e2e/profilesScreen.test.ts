@@ -236,7 +236,9 @@ describe.runIf(runKernelTests)('the profiles screen', () => {
     await until('the three gone', async () => !(await shownIds()).some((id) => id.startsWith('d-')), 60_000);
     expect(kernelsOf(rig, 'd-run')).toEqual([]);
     expect((await deletes()).filter((id) => id!.startsWith('d-')).sort()).toEqual(['d-a', 'd-b', 'd-run']);
-    expect(await toastText()).toContain(await tr('profiles.deletedMultiple', { count: 3 }));
+    const done = await tr('profiles.deletedMultiple', { count: 3 });
+    // each row leaves as its own delete ends; the toast follows once all have
+    await until('the deleted toast', async () => (await toastText()).includes(done));
     expect(await evaluateUi<string[]>(rig.app, 'return [...ui.profileActions.selection]')).toEqual([]);
   }, 120_000);
 
@@ -252,7 +254,8 @@ describe.runIf(runKernelTests)('the profiles screen', () => {
       const ids = await shownIds();
       return !ids.includes('f-1') && !ids.includes('f-3') && ids.includes('f-2');
     }, 30_000);
-    expect(await toastText()).toContain(await tr('profiles.deleteFailed'));
+    const failed = await tr('profiles.deleteFailed');
+    await until('the failure toast', async () => (await toastText()).includes(failed));
     expect(await evaluateUi<string[]>(rig.app, 'return [...ui.profileActions.selection]')).toEqual(['f-2']);
     expect(await evaluateUi<string[]>(rig.app, 'return [...ui.profileActions.pendingDelete]')).toEqual(['f-2']);
     await until('the dialog on the third', async () => (await modalText()).includes(await tr('profiles.deleteConfirmSingle')));

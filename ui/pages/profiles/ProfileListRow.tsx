@@ -11,6 +11,7 @@ import { i18n, useTranslation } from '../../texts/index.js';
 import { countryFlagImageUrl } from '../../utils/countryFlag.js';
 import { getProfileProxyDisplay } from '../../utils/profileProxy.js';
 import { profileIdText, type ProfileListItem } from '../../utils/profileRecords.js';
+import { FINGERPRINT_CELL_KEYS } from './fingerprintCells.js';
 import { GroupChips } from './GroupChips.js';
 import { PROFILE_ROW_ACTIONS_WIDTH_PX, PROFILE_ROW_INDEX_WIDTH_PX, PROFILE_ROW_LEFT_MIN_WIDTH_PX } from './profileColumns.js';
 import { renderProfileColumnCell } from './profileColumnCells.js';
@@ -23,6 +24,7 @@ import { ProfileShareModal } from './ProfileShareModal.js';
 import { PROFILES_TOOLTIP_ID, useFingerprintCells } from './ProfileTextCell.js';
 
 export const PROFILE_ROW_HEIGHT_PX = 60;
+const FINGERPRINT_COLUMN_IDS: ReadonlySet<string> = new Set(FINGERPRINT_CELL_KEYS);
 export const NOTE_SAVE_MISSING = 'Không thể lưu ghi chú.';
 export const NOTE_SAVED = 'Đã lưu ghi chú';
 
@@ -47,8 +49,8 @@ export interface ProfileListRowProps {
   scrollWidthPx: number;
   /** Told whether the row has a menu, group list or dialog open, so the list keeps it drawn. */
   onPinnedChange?: (profileId: string, pinned: boolean) => void;
-  /** The list's position of the row (a virtual list places it). */
-  style?: CSSProperties;
+  /** Where a virtual list places the row, from its top; a number, so an unchanged row keeps its inputs. */
+  offsetTopPx?: number;
 }
 
 const ROW_BG_EVEN = 'var(--mantine-color-body)';
@@ -73,7 +75,7 @@ const menuItemStyle: CSSProperties = {
 };
 
 function ProfileListRowView(props: ProfileListRowProps) {
-  const { profile, stripedEven = true, isSelected, isRunning, visibleOrderedColumnIds, scrollWidthPx, onUpdate, onPinnedChange, style } = props;
+  const { profile, stripedEven = true, isSelected, isRunning, visibleOrderedColumnIds, scrollWidthPx, onUpdate, onPinnedChange, offsetTopPx } = props;
   const { t, i18n: lookup } = useTranslation(undefined, { i18n });
   const language = lookup.language;
   const id = profileIdText(profile.id);
@@ -104,7 +106,9 @@ function ProfileListRowView(props: ProfileListRowProps) {
     return () => document.removeEventListener('mousedown', onPress);
   }, [menuOpen]);
 
-  const fp = useFingerprintCells(profile);
+  // the fingerprint texts are built only while one of their columns is shown
+  const needsFingerprints = visibleOrderedColumnIds.some((id) => FINGERPRINT_COLUMN_IDS.has(id));
+  const fp = useFingerprintCells(needsFingerprints ? profile : undefined);
   const hostIp = profileStore.hostPublicIp;
   const hostCountry = profileStore.hostGeoCountry;
   const hostCode = profileStore.hostGeoCountryCode;
@@ -201,7 +205,7 @@ function ProfileListRowView(props: ProfileListRowProps) {
         background,
         // a pop-up of this row is drawn above the rows after it
         zIndex: menuOpen || groupListOpen ? 3 : undefined,
-        ...style,
+        ...(offsetTopPx !== undefined && { position: 'absolute', top: 0, left: 0, transform: `translateY(${offsetTopPx}px)` }),
       }}
     >
       <div

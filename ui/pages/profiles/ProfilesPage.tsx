@@ -552,7 +552,7 @@ export const ProfilesPage = observer(function ProfilesPage() {
                       visibleOrderedColumnIds={visibleIds}
                       scrollWidthPx={scrollWidth}
                       onPinnedChange={onPinnedChange}
-                      style={{ position: 'absolute', top: 0, left: 0, transform: `translateY(${item.start}px)` }}
+                      offsetTopPx={item.start}
                     />
                   );
                 })
