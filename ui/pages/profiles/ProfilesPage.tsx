@@ -33,7 +33,7 @@ import {
 } from './profileColumns.js';
 import { ProfileColumnsPanel } from './ProfileColumnsPanel.js';
 import { ColumnsIcon, FilterIcon, PlusIcon, RefreshIcon, SearchIcon, SortIcon } from './profileIcons.js';
-import { ProfileListRow, PROFILE_ROW_HEIGHT_PX, type ProfilePatch } from './ProfileListRow.js';
+import { ProfileListRow, PROFILE_ROW_HEIGHT_PX, type ProfileListRowProps, type ProfilePatch } from './ProfileListRow.js';
 import {
   FILTER_EMPTY,
   filterChoices,
@@ -48,6 +48,7 @@ import {
   type SourceValue,
 } from './profileListView.js';
 import { PROFILES_TOOLTIP_ID } from './ProfileTextCell.js';
+import type { ProfileOpenFlow } from './openFlow.js';
 import { ProfileOpenFlowDialogs, useProfileOpenFlow } from './useProfileOpenFlow.js';
 
 export const HEADER_HEIGHT_PX = 44;
@@ -261,27 +262,6 @@ export const ProfilesPage = observer(function ProfilesPage() {
     return () => document.removeEventListener('mousedown', onPress);
   }, [openFilter]);
 
-  // ---- the virtual rows ----
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const pinnedIndexes = useMemo(() => shownIds.flatMap((id, index) => (pinned.has(id) ? [index] : [])), [shownIds, pinned]);
-  const rangeExtractor = useCallback(
-    (range: Range) => {
-      const base = defaultRangeExtractor(range);
-      if (pinnedIndexes.length === 0) return base;
-      // a row with an open menu, group list or dialog stays drawn when scrolled away
-      return [...new Set([...base, ...pinnedIndexes])].sort((a, b) => a - b);
-    },
-    [pinnedIndexes],
-  );
-  const virtualizer = useVirtualizer({
-    count: shown.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => PROFILE_ROW_HEIGHT_PX,
-    overscan: OVERSCAN_ROWS,
-    paddingStart: HEADER_HEIGHT_PX,
-    getItemKey: (index) => shownIds[index] ?? index,
-    rangeExtractor,
-  });
   const onPinnedChange = useCallback((id: string, isPinned: boolean) => {
     setPinned((before) => {
       if (before.has(id) === isPinned) return before;
@@ -307,14 +287,17 @@ export const ProfilesPage = observer(function ProfilesPage() {
     [actions, flow],
   );
   const updaters = useRef(new Map<string, (patch: ProfilePatch) => Promise<unknown>>());
-  const updaterFor = (id: string) => {
-    let run = updaters.current.get(id);
-    if (!run) {
-      run = (patch: ProfilePatch) => actions.updateRow(id, patch);
-      updaters.current.set(id, run);
-    }
-    return run;
-  };
+  const updaterFor = useCallback(
+    (id: string) => {
+      let run = updaters.current.get(id);
+      if (!run) {
+        run = (patch: ProfilePatch) => actions.updateRow(id, patch);
+        updaters.current.set(id, run);
+      }
+      return run;
+    },
+    [actions],
+  );
 
   // ---- header ----
   const toggleFilter = (id: FilterId) => setOpenFilter((open) => (open === id ? undefined : id));
@@ -411,7 +394,64 @@ export const ProfilesPage = observer(function ProfilesPage() {
   const loading = profileStore.isLoading && flow.openingStatus === undefined;
   const first = (pagination.page - 1) * pagination.limit + 1;
   const last = Math.min(pagination.page * pagination.limit, pagination.total);
-  const items = virtualizer.getVirtualItems();
+
+  // built here, so a scroll (which redraws only the rows) reuses them
+  const header = (
+    <div data-testid="profiles-header" style={{ position: 'sticky', top: 0, zIndex: 10, display: 'flex', height: HEADER_HEIGHT_PX, width: '100%', background: HEADER_BG, borderBottom: BORDER }}>
+      <div style={{ position: 'sticky', left: 0, zIndex: 2, flex: `1 0 ${PROFILE_ROW_LEFT_MIN_WIDTH_PX}px`, display: 'flex', alignItems: 'center', background: HEADER_BG, borderRight: BORDER }}>
+        <div style={{ width: 50, flex: 'none', display: 'flex', justifyContent: 'center' }}>
+          <Checkbox size="xs" data-testid="profiles-select-all" aria-label={t('profiles.filterSelectAll')} checked={allTicked} onChange={() => actions.toggleSelectAll(shownIds)} />
+        </div>
+        <div style={{ ...headerText, width: PROFILE_ROW_INDEX_WIDTH_PX, flex: 'none' }}>{t('profiles.profileId')}</div>
+        <div style={{ ...headerText, flex: 1, display: 'flex', alignItems: 'center', gap: 4 }}>
+          <span>{t('profiles.profileName')}</span>
+          <button
+            type="button"
+            data-testid="sort-name"
+            data-state={nameSort}
+            aria-label={t('profiles.sortNameAria')}
+            {...tooltipAttributes(PROFILES_TOOLTIP_ID, nameSortTip)}
+            onClick={() => {
+              setNameSort(nextNameSort);
+              setOpenedSort('none');
+            }}
+            style={iconButton(nameSort !== 'none')}
+          >
+            <SortIcon size={13} direction={nameSort} />
+          </button>
+          <button
+            type="button"
+            data-testid="sort-opened"
+            data-state={openedSort}
+            aria-label={t('profiles.sortOpenedAria')}
+            {...tooltipAttributes(PROFILES_TOOLTIP_ID, openedSortTip)}
+            onClick={() => {
+              setOpenedSort(nextOpenedSort);
+              setNameSort('none');
+            }}
+            style={iconButton(openedSort !== 'none')}
+          >
+            <SortIcon size={13} direction={openedSort === 'desc' ? 'desc' : openedSort === 'asc' ? 'asc' : 'none'} />
+          </button>
+        </div>
+      </div>
+      {visibleIds.map(renderFilterHeaderCell)}
+      <div style={{ ...headerText, position: 'sticky', right: 0, zIndex: 2, marginLeft: 'auto', width: PROFILE_ROW_ACTIONS_WIDTH_PX, minWidth: PROFILE_ROW_ACTIONS_WIDTH_PX, flex: 'none', justifyContent: 'flex-end', padding: '0 16px', background: HEADER_BG, borderLeft: BORDER }}>
+        {t('common.actions')}
+      </div>
+    </div>
+  );
+  const notFound = (
+    <Stack align="center" gap={6} py={48} data-testid="profiles-not-found" style={{ position: 'sticky', left: 0, width: 'min(100%, 100vw - 64px)' }}>
+      <Title order={5}>{t('profiles.notFound')}</Title>
+      <Text c="dimmed" size="sm">
+        {t('profiles.notFoundHint')}
+      </Text>
+      <Button size="xs" variant="light" onClick={clearFilters} data-testid="profiles-clear-filters">
+        {t('profiles.clearFilters')}
+      </Button>
+    </Stack>
+  );
 
   return (
     <Stack gap={0} data-testid="profiles-page" style={{ height: 'var(--kestrova-page-height, 100vh)', minHeight: 0, padding: 16, boxSizing: 'border-box' }}>
@@ -481,84 +521,22 @@ export const ProfilesPage = observer(function ProfilesPage() {
             </Stack>
           )
         ) : (
-          <div ref={scrollRef} data-testid="profiles-scroll" style={{ flex: '1 1 auto', minHeight: 0, overflow: 'auto', overscrollBehavior: 'contain' }}>
-            <div data-testid="profiles-table" data-language={language} style={{ position: 'relative', minWidth: tableMinWidth, height: shown.length > 0 ? virtualizer.getTotalSize() : undefined }}>
-              <div data-testid="profiles-header" style={{ position: 'sticky', top: 0, zIndex: 10, display: 'flex', height: HEADER_HEIGHT_PX, width: '100%', background: HEADER_BG, borderBottom: BORDER }}>
-                <div style={{ position: 'sticky', left: 0, zIndex: 2, flex: `1 0 ${PROFILE_ROW_LEFT_MIN_WIDTH_PX}px`, display: 'flex', alignItems: 'center', background: HEADER_BG, borderRight: BORDER }}>
-                  <div style={{ width: 50, flex: 'none', display: 'flex', justifyContent: 'center' }}>
-                    <Checkbox size="xs" data-testid="profiles-select-all" aria-label={t('profiles.filterSelectAll')} checked={allTicked} onChange={() => actions.toggleSelectAll(shownIds)} />
-                  </div>
-                  <div style={{ ...headerText, width: PROFILE_ROW_INDEX_WIDTH_PX, flex: 'none' }}>{t('profiles.profileId')}</div>
-                  <div style={{ ...headerText, flex: 1, display: 'flex', alignItems: 'center', gap: 4 }}>
-                    <span>{t('profiles.profileName')}</span>
-                    <button
-                      type="button"
-                      data-testid="sort-name"
-                      data-state={nameSort}
-                      aria-label={t('profiles.sortNameAria')}
-                      {...tooltipAttributes(PROFILES_TOOLTIP_ID, nameSortTip)}
-                      onClick={() => {
-                        setNameSort(nextNameSort);
-                        setOpenedSort('none');
-                      }}
-                      style={iconButton(nameSort !== 'none')}
-                    >
-                      <SortIcon size={13} direction={nameSort} />
-                    </button>
-                    <button
-                      type="button"
-                      data-testid="sort-opened"
-                      data-state={openedSort}
-                      aria-label={t('profiles.sortOpenedAria')}
-                      {...tooltipAttributes(PROFILES_TOOLTIP_ID, openedSortTip)}
-                      onClick={() => {
-                        setOpenedSort(nextOpenedSort);
-                        setNameSort('none');
-                      }}
-                      style={iconButton(openedSort !== 'none')}
-                    >
-                      <SortIcon size={13} direction={openedSort === 'desc' ? 'desc' : openedSort === 'asc' ? 'asc' : 'none'} />
-                    </button>
-                  </div>
-                </div>
-                {visibleIds.map(renderFilterHeaderCell)}
-                <div style={{ ...headerText, position: 'sticky', right: 0, zIndex: 2, marginLeft: 'auto', width: PROFILE_ROW_ACTIONS_WIDTH_PX, minWidth: PROFILE_ROW_ACTIONS_WIDTH_PX, flex: 'none', justifyContent: 'flex-end', padding: '0 16px', background: HEADER_BG, borderLeft: BORDER }}>
-                  {t('common.actions')}
-                </div>
-              </div>
-              {shown.length === 0 ? (
-                <Stack align="center" gap={6} py={48} data-testid="profiles-not-found" style={{ position: 'sticky', left: 0, width: 'min(100%, 100vw - 64px)' }}>
-                  <Title order={5}>{t('profiles.notFound')}</Title>
-                  <Text c="dimmed" size="sm">
-                    {t('profiles.notFoundHint')}
-                  </Text>
-                  <Button size="xs" variant="light" onClick={clearFilters} data-testid="profiles-clear-filters">
-                    {t('profiles.clearFilters')}
-                  </Button>
-                </Stack>
-              ) : (
-                items.map((item) => {
-                  const row = shown[item.index]!;
-                  const id = shownIds[item.index]!;
-                  return (
-                    <ProfileListRow
-                      key={id}
-                      profile={row}
-                      stripedEven={item.index % 2 === 0}
-                      isSelected={actions.selection.includes(id)}
-                      isRunning={flow.runningIds.includes(id)}
-                      {...wiring}
-                      onUpdate={updaterFor(id)}
-                      visibleOrderedColumnIds={visibleIds}
-                      scrollWidthPx={scrollWidth}
-                      onPinnedChange={onPinnedChange}
-                      offsetTopPx={item.start}
-                    />
-                  );
-                })
-              )}
-            </div>
-          </div>
+          <VirtualRows
+            shown={shown}
+            shownIds={shownIds}
+            pinned={pinned}
+            onPinnedChange={onPinnedChange}
+            wiring={wiring}
+            updaterFor={updaterFor}
+            visibleIds={visibleIds}
+            scrollWidth={scrollWidth}
+            tableMinWidth={tableMinWidth}
+            language={language}
+            header={header}
+            notFound={notFound}
+            actions={actions}
+            flow={flow}
+          />
         )}
       </div>
 
@@ -632,6 +610,74 @@ export const ProfilesPage = observer(function ProfilesPage() {
       {/* a new host per language, so a shown hover text is never left in the old one */}
       <AppTooltip key={language} id={PROFILES_TOOLTIP_ID} />
     </Stack>
+  );
+});
+
+interface VirtualRowsProps {
+  shown: readonly ProfileListItem[];
+  shownIds: readonly string[];
+  pinned: ReadonlySet<string>;
+  onPinnedChange: (id: string, pinned: boolean) => void;
+  wiring: Pick<ProfileListRowProps, 'onToggleSelect' | 'onOpen' | 'onClose' | 'onAccessChrome' | 'onEdit' | 'onDelete' | 'onCopy' | 'onSyncCloud'>;
+  updaterFor: (id: string) => (patch: ProfilePatch) => Promise<unknown>;
+  visibleIds: readonly string[];
+  scrollWidth: number;
+  tableMinWidth: number;
+  language: string;
+  header: ReactNode;
+  notFound: ReactNode;
+  actions: ProfileActions;
+  flow: ProfileOpenFlow;
+}
+
+/** The scroll container with the sticky header and the rows in view; a scroll redraws this part only. */
+const VirtualRows = observer(function VirtualRows({ shown, shownIds, pinned, onPinnedChange, wiring, updaterFor, visibleIds, scrollWidth, tableMinWidth, language, header, notFound, actions, flow }: VirtualRowsProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const pinnedIndexes = useMemo(() => shownIds.flatMap((id, index) => (pinned.has(id) ? [index] : [])), [shownIds, pinned]);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const base = defaultRangeExtractor(range);
+      if (pinnedIndexes.length === 0) return base;
+      // a row with an open menu, group list or dialog stays drawn when scrolled away
+      return [...new Set([...base, ...pinnedIndexes])].sort((a, b) => a - b);
+    },
+    [pinnedIndexes],
+  );
+  const virtualizer = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => PROFILE_ROW_HEIGHT_PX,
+    overscan: OVERSCAN_ROWS,
+    paddingStart: HEADER_HEIGHT_PX,
+    getItemKey: (index) => shownIds[index] ?? index,
+    rangeExtractor,
+  });
+  return (
+    <div ref={scrollRef} data-testid="profiles-scroll" style={{ flex: '1 1 auto', minHeight: 0, overflow: 'auto', overscrollBehavior: 'contain' }}>
+      <div data-testid="profiles-table" data-language={language} style={{ position: 'relative', minWidth: tableMinWidth, height: shown.length > 0 ? virtualizer.getTotalSize() : undefined }}>
+        {header}
+        {shown.length === 0
+          ? notFound
+          : virtualizer.getVirtualItems().map((item) => {
+              const id = shownIds[item.index]!;
+              return (
+                <ProfileListRow
+                  key={id}
+                  profile={shown[item.index]!}
+                  stripedEven={item.index % 2 === 0}
+                  isSelected={actions.selection.includes(id)}
+                  isRunning={flow.runningIds.includes(id)}
+                  {...wiring}
+                  onUpdate={updaterFor(id)}
+                  visibleOrderedColumnIds={visibleIds}
+                  scrollWidthPx={scrollWidth}
+                  onPinnedChange={onPinnedChange}
+                  offsetTopPx={item.start}
+                />
+              );
+            })}
+      </div>
+    </div>
   );
 });
 
