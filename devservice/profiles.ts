@@ -10,7 +10,7 @@ import { HttpError, type RequestContext } from './router.js';
 import { PROFILE_SESSION_EVENT, PROFILE_UPDATED_EVENT, type Realtime } from './realtime.js';
 import { checkClientKey } from './sealing.js';
 import type { RouteModule, ServiceContext } from './server.js';
-import type { StoredRecord } from './store.js';
+import type { DevStore, StoredRecord } from './store.js';
 import { sendBody } from './test-control.js';
 
 export const PROFILES = 'profiles';
@@ -143,6 +143,14 @@ export function sendProfileUpdated(service: ServiceContext, profile: StoredRecor
   return sendToProfileHolders(service.realtime, profile, PROFILE_UPDATED_EVENT, (account) => ({ profile_id: idOut(profile.id), profile: profileWithState(service, profile, account) }));
 }
 
+// Test control's page size for the list, per store (absent: the client's limit, at most 100).
+const pageSizes = new WeakMap<DevStore, number>();
+
+export function setProfilePageSize(store: DevStore, limit: number | undefined): void {
+  if (limit === undefined) pageSizes.delete(store);
+  else pageSizes.set(store, limit);
+}
+
 export const profileRoutes: RouteModule = (router, service) => {
   const { store, filesDir, urls } = service;
   const profiles = store.collection(PROFILES);
@@ -164,7 +172,7 @@ export const profileRoutes: RouteModule = (router, service) => {
       checkClientKey(ctx, account, { required: false });
       const wanted = (ctx.query.get('groups') ?? '').split(',').map((g) => g.trim()).filter(Boolean);
       const visible = profiles.list().filter((p) => mayUse(p, account) && (wanted.length === 0 || groupIdsOf(p).some((g) => wanted.includes(g))));
-      const { items, pagination } = paginate(visible.reverse(), ctx.query, 30);
+      const { items, pagination } = paginate(visible.reverse(), ctx.query, 30, pageSizes.get(store));
       return { message: 'OK', data: { profiles: items.map((p) => withState(p, account)), pagination } };
     },
     { seal: 'list' },

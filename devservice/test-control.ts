@@ -15,7 +15,7 @@ import { sealClearPrivateKeys } from './accountKeys.js';
 import { ACCOUNTS, seedAccounts, type Account } from './accounts.js';
 import { setTokenLifetime } from './auth.js';
 import { createNotifications, type NotificationFields } from './notifications.js';
-import { PROFILES, profileSessionOf, sendProfileUpdated, sendToProfileHolders, sessionPayload } from './profiles.js';
+import { PROFILES, profileSessionOf, setProfilePageSize, sendProfileUpdated, sendToProfileHolders, sessionPayload } from './profiles.js';
 import { NOTIFICATION_EVENT, PROFILE_SESSION_EVENT, PROFILE_UPDATED_EVENT } from './realtime.js';
 import { normalizePem, sha256Hex } from './envelope.js';
 import { HttpError, sendJson, type RequestContext, type Router } from './router.js';
@@ -36,6 +36,8 @@ const MAX_BYTES_PER_SECOND = 10 * 1024 ** 3;
 // the pieces a throttled body goes out in: small enough for a smooth rate, large enough to be cheap
 const THROTTLE_SLICE = 64 * 1024;
 const MAX_LOGGED = 1000;
+const SEED_BODY_LIMIT = 256 * 1024 * 1024;
+const MAX_PROFILE_PAGE_SIZE = 100_000;
 
 export interface FailureRule {
   method?: string;
@@ -124,6 +126,7 @@ export function testControlRoutes(router: Router, service: ServiceContext): void
     service.realtime.dropEnded();
     rules.clear();
     requests = [];
+    setProfilePageSize(service.store, undefined);
   });
 
   // Tokens issued from now on live `seconds`; live ones end that long after their issue (0: at once).
@@ -135,7 +138,8 @@ export function testControlRoutes(router: Router, service: ServiceContext): void
   });
 
   router.post('/__test/seed', async (ctx) => {
-    const body = await ctx.readJson<{ accounts?: unknown; records?: unknown }>();
+    // large enough for the tens of thousands of profiles the list benchmarks seed
+    const body = await ctx.readJson<{ accounts?: unknown; records?: unknown }>(SEED_BODY_LIMIT);
     if (!isObject(body)) throw new HttpError(400, 'seed body must be an object');
     const { accounts = [], records = {} } = body;
     if (!Array.isArray(accounts)) throw new HttpError(400, 'accounts must be an array');
@@ -160,6 +164,14 @@ export function testControlRoutes(router: Router, service: ServiceContext): void
       if (err instanceof InvalidRecordError) throw new HttpError(400, err.message);
       throw err;
     }
+  });
+
+  // The page size the profile list answers with whatever the client asks (null: the client's own again).
+  router.post('/__test/profile-page-size', async (ctx) => {
+    const limit = (await ctx.readJson<Record<string, unknown>>())?.limit;
+    if (limit !== null && !isIntIn(limit, 1, MAX_PROFILE_PAGE_SIZE)) throw new HttpError(400, `limit must be null or an integer from 1 to ${MAX_PROFILE_PAGE_SIZE}`);
+    setProfilePageSize(service.store, limit === null ? undefined : (limit as number));
+    return { limit };
   });
 
   router.post('/__test/fail', async (ctx) => {

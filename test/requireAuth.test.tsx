@@ -201,7 +201,7 @@ describe('route guard', () => {
       </MemoryRouter>,
     );
     // the profiles route shows its page, the others their placeholders
-    const shown = () => (byTestId('bare-profiles-page') ? 'ProfilesPage' : byTestId('route-placeholder')?.dataset.screen);
+    const shown = () => (byTestId('profiles-page') ? 'ProfilesPage' : byTestId('route-placeholder')?.dataset.screen);
     for (let i = 0; i < 400 && !shown(); i++) await settle(10);
     expect(shown()).toBe(screen);
   });

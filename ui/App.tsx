@@ -11,7 +11,7 @@ import { GlobalToast } from './components/GlobalToast.js';
 import { APP_NAME } from './constants/brand.js';
 import { MainLayout } from './layout/MainLayout.js';
 import { LoginPage } from './pages/login/LoginPage.js';
-import { BareProfilesPage } from './pages/profiles/BareProfilesPage.js';
+import { ProfilesPage } from './pages/profiles/ProfilesPage.js';
 import { RequireAuth } from './pages/RequireAuth.js';
 import { NotFoundPage, RoutePlaceholder } from './pages/RoutePlaceholder.js';
 import { ROUTES } from './routes.js';
@@ -66,8 +66,8 @@ export function App({ onPrepareQuitHandler = prepareQuit }: AppProps = {}) {
         {!hasBridge() && <Route path={ROUTES.authCallback} element={<LoginPage />} />}
         <Route element={<RequireAuth />}>
           <Route element={<MainLayout />}>
-            <Route path={ROUTES.home} element={<BareProfilesPage />} />
-            <Route path={ROUTES.profiles} element={<BareProfilesPage />} />
+            <Route path={ROUTES.home} element={<ProfilesPage />} />
+            <Route path={ROUTES.profiles} element={<ProfilesPage />} />
             <Route path={ROUTES.createProfile} element={<RoutePlaceholder screen="CreateProfilePage" />} />
             <Route path={ROUTES.updateProfile} element={<RoutePlaceholder screen="EditProfilePage" />} />
             <Route path={ROUTES.groups} element={<RoutePlaceholder screen="GroupsPage" />} />

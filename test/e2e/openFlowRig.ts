@@ -1,7 +1,7 @@
 // What the window tests of the open and close flows share: the real core and window with the test
 // kernel installed and current in the stand-in's catalogue, an account signed in as the sign-in
 // screen leaves it, profiles seeded with their own key pair (the private half sealed to the account),
-// the account's sync choices set to cookies, and the bare profiles page on screen.
+// the account's sync choices set to cookies, and the profiles page on screen.
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import { createReadStream, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -100,8 +100,8 @@ export async function startRig(account: RigAccount, env: NodeJS.ProcessEnv = {},
 }
 
 /** Signs the window in as the sign-in screen leaves it and shows the profiles route. */
-export async function showProfilesPage(rig: Rig): Promise<void> {
-  await enableUiHandle(rig.app, { API_BASE_URL: rig.service.url });
+export async function showProfilesPage(rig: Rig, addresses: Record<string, string> = {}): Promise<void> {
+  await enableUiHandle(rig.app, { API_BASE_URL: rig.service.url, ...addresses });
   const me = await fetch(`${rig.service.url}/api/v1/user/profile`, { headers: { authorization: `Bearer ${rig.token}` } });
   const user = ((await me.json()) as { data: { user: Record<string, unknown> } }).data.user;
   const args = JSON.stringify({ token: rig.token, keys: rig.keys, user });
@@ -115,7 +115,7 @@ export async function showProfilesPage(rig: Rig): Promise<void> {
      location.hash = '#/profiles';
      return true;`,
   );
-  await until('the profiles page', () => rig.app.control.evaluate<boolean>(`Boolean(document.querySelector('[data-testid="bare-profiles-page"]'))`), 30_000);
+  await until('the profiles page', () => rig.app.control.evaluate<boolean>(`Boolean(document.querySelector('[data-testid="profiles-page"]'))`), 30_000);
 }
 
 export async function seedProfiles(rig: Rig, profiles: Array<Record<string, unknown>>, extra: Record<string, unknown[]> = {}): Promise<void> {

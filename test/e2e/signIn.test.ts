@@ -37,7 +37,7 @@ describe.runIf(runTests)('signing in through the system browser', () => {
       page: document.querySelector('[data-testid="key-recovery"]') ? 'recovery'
         : document.querySelector('[data-testid="login-totp"]') ? 'code'
         : document.querySelector('[data-testid="login-page"]') ? 'sign-in'
-        : document.querySelector('[data-testid="bare-profiles-page"]') ? 'ProfilesPage'
+        : document.querySelector('[data-testid="profiles-page"]') ? 'ProfilesPage'
         : document.querySelector('[data-testid="route-placeholder"]')?.dataset.screen ?? null,
       text: document.body.innerText,
     })`);

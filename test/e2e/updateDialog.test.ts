@@ -155,7 +155,7 @@ describe.runIf(runWindowTests)('update dialog in the desktop window', () => {
 
   it('offers the stand-in\'s newer release once the protected pages open, from a plain manifest request', async () => {
     const state = await until('the update dialog', () => dialogState(), 30_000);
-    expect(await evaluate('Boolean(document.querySelector(\'[data-testid="bare-profiles-page"]\'))')).toBe(true);
+    expect(await evaluate('Boolean(document.querySelector(\'[data-testid="profiles-page"]\'))')).toBe(true);
     expect(state).toMatchObject({ status: 'idle', busy: 'false', cancel: true, confirm: 'Update now' });
     expect(state!.text).toContain('A new version of Kestrova is available');
     expect(state!.text).toContain(`Phiên bản mới ${release.version} đã sẵn sàng (phát hành 2026-01-01T00:00:00.000Z).`);

@@ -55,9 +55,9 @@ async function openPage(): Promise<Watched> {
 }
 
 async function screenOf(page: Page): Promise<string | null> {
-  await page.waitForSelector('[data-testid="route-placeholder"], [data-testid="login-page"], [data-testid="bare-profiles-page"]');
+  await page.waitForSelector('[data-testid="route-placeholder"], [data-testid="login-page"], [data-testid="profiles-page"]');
   if (await page.$('[data-testid="login-page"]')) return 'LoginPage';
-  if (await page.$('[data-testid="bare-profiles-page"]')) return 'ProfilesPage';
+  if (await page.$('[data-testid="profiles-page"]')) return 'ProfilesPage';
   return page.getAttribute('[data-testid="route-placeholder"]', 'data-screen');
 }
 

@@ -1,0 +1,267 @@
+// The profiles screen in the real window: the virtual table against the stand-in, its search, sorts
+// and page filters, the opener and time cells, the columns panel and row menu, the row updates, and
+// deleting a selection that holds a running profile or that the service partly refuses.
+import { existsSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROME_VERSION } from '../../core/constants/chrome.js';
+import { PROFILE_SESSIONS } from '../../devservice/profiles.js';
+import { callTestControl } from '../../devservice/testClient.js';
+import { installTestKernel } from '../helpers/testKernel.js';
+import { CORE_ENTRY, captureWindow, evaluateUi, sleep, until } from './harness.js';
+import { endRun } from './standIn.js';
+import { clickRow, clickTestId, kernelsOf, keyedProfile, requestsOf, runningList, seedProfiles, showProfilesPage, startRig, testIdShown, type Rig } from './openFlowRig.js';
+
+const runKernelTests = process.env.KESTROVA_SKIP_E2E !== '1' && process.platform === 'linux';
+if (runKernelTests && !process.env.DISPLAY) throw new Error('the profiles screen tests need a display: run them under `xvfb-run -a`, or set KESTROVA_SKIP_E2E=1');
+if (runKernelTests && !existsSync(CORE_ENTRY)) throw new Error(`the profiles screen tests need the built app at ${CORE_ENTRY}: run \`node scripts/build.mjs\``);
+
+const ACCOUNT = { id: '71', email: 'lister@kestrova.test', password: 'many rows, one screen', display_name: 'Lister' };
+const OTHER = { id: '72', email: 'mai@kestrova.test', password: 'mai has it open', display_name: 'Mai Thi Lan' };
+const HOUR = 3600_000;
+const at = (hoursAgo: number) => new Date(Date.now() - hoursAgo * HOUR).toISOString();
+const closedSession = (id: string, lastOpened: string | null) => ({ id, is_profile_open: false, last_opened_at: lastOpened, opened_by_user_id: null, opened_by: null, last_active_at: null });
+const openedBy = (id: string, avatar: string) => ({
+  id,
+  is_profile_open: true,
+  last_opened_at: at(0.5),
+  opened_by_user_id: Number(OTHER.id),
+  opened_by: { display_name: OTHER.display_name, email: OTHER.email, avatar },
+  last_active_at: null,
+});
+const TRICKY_NAME = '<b>x</b> & {{count}} $t(common.close)';
+
+describe.runIf(runKernelTests)('the profiles screen', () => {
+  let rig: Rig;
+  const js = (source: string) => rig.app.control.evaluate(source, { userGesture: true });
+  const shownIds = () => rig.app.control.evaluate<string[]>(`[...document.querySelectorAll('[data-testid="profile-row"]')].map((r) => r.dataset.profileId)`);
+  const tr = (key: string, options: Record<string, unknown> = {}) => evaluateUi<string>(rig.app, `return ui.translate(${JSON.stringify(key)}, ${JSON.stringify(options)})`);
+  const typeSearch = (text: string) =>
+    js(`(() => { const input = document.querySelector('[data-testid="profiles-search"]');
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, ${JSON.stringify(text)});
+      input.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
+  const rowText = (id: string, testId: string) =>
+    rig.app.control.evaluate<string | null>(`document.querySelector('[data-testid="profile-row"][data-profile-id=${JSON.stringify(id)}] [data-testid="${testId}"]')?.textContent ?? null`);
+  const modalText = () => rig.app.control.evaluate<string>(`document.querySelector('[data-testid="confirm-modal"]')?.textContent ?? ''`);
+  const toastText = () => rig.app.control.evaluate<string>(`document.querySelector('[data-testid="global-toast"]')?.textContent ?? ''`);
+  const deletes = async () => (await requestsOf(rig)).filter((r) => r.method === 'DELETE' && r.path.startsWith('/api/v1/user/profiles/delete/')).map((r) => r.path.split('/').pop());
+
+  beforeAll(async () => {
+    rig = await startRig(ACCOUNT);
+    // a note names no kernel: the save ensures the default one
+    await installTestKernel(rig.dataDir, CHROME_VERSION, { link: true });
+    await callTestControl(rig.service.url, 'POST', '/__test/seed', { accounts: [OTHER] });
+    await showProfilesPage(rig, { FLAG_IMAGE_BASE_URL: rig.service.url });
+    await seedProfiles(
+      rig,
+      [
+        keyedProfile(rig, 'l-new', { name: 'banana', note: 'rent me' }),
+        keyedProfile(rig, 'l-old', { name: 'Apple', proxy: { host: '10.9.0.1', port: 8080, protocol: 'socks5,http', country: 'Germany', country_code: 'DE' } }),
+        keyedProfile(rig, 'l-never', { name: 'cherry', proxy: { host: '10.9.0.2', port: 8080, protocol: 'http' } }),
+        keyedProfile(rig, 'l-bad-time', { name: 'durian' }),
+        keyedProfile(rig, '41234', { name: 'Zeta' }),
+        keyedProfile(rig, 'l-js-avatar', { name: 'eggplant' }),
+        keyedProfile(rig, 'l-file-avatar', { name: 'fig' }),
+        keyedProfile(rig, 'l-tricky', { name: TRICKY_NAME }),
+        keyedProfile(rig, 'l-groups', { name: 'grape', group_ids: [12, 3, 40] }),
+        keyedProfile(rig, 'l-after-groups', { name: 'guava' }),
+      ],
+      {
+        [PROFILE_SESSIONS]: [
+          closedSession('l-new', at(1)),
+          closedSession('l-old', at(48)),
+          closedSession('l-bad-time', 'not a time'),
+          closedSession('41234', at(5)),
+          openedBy('l-js-avatar', 'javascript:alert(1)'),
+          openedBy('l-file-avatar', 'file:///etc/passwd'),
+        ],
+      },
+    );
+  }, 300_000);
+
+  afterAll(async () => {
+    await endRun({ app: rig?.app, service: rig?.service, home: rig?.home });
+  }, 60_000);
+
+  it('draws the table with its sticky header; a search for id digits keeps the id; capitals match lower case', async () => {
+    await captureWindow(rig.app, 'profiles-screen-list');
+    expect(await testIdShown(rig, 'profiles-header')).toBe(true);
+    await typeSearch('123');
+    await until('the search applied', async () => (await shownIds()).join() === '41234');
+    await typeSearch('BANANA');
+    await until('a name in capitals', async () => (await shownIds()).join() === 'l-new');
+    await typeSearch('');
+    await until('all rows back', async () => (await shownIds()).length === 10);
+  }, 60_000);
+
+  it('sorts by last opened put never-opened and unreadable times last in both directions; N/a for an unreadable time', async () => {
+    await clickTestId(rig, 'sort-opened');
+    // the two open ones were stamped a moment apart: the later seed is the newer
+    await until('newest first', async () => (await shownIds()).slice(0, 5).join() === 'l-file-avatar,l-js-avatar,l-new,41234,l-old');
+    const desc = await shownIds();
+    expect(desc.indexOf('l-bad-time')).toBeGreaterThan(4);
+    await clickTestId(rig, 'sort-opened');
+    await until('oldest first', async () => (await shownIds()).slice(0, 3).join() === 'l-old,41234,l-new');
+    const asc = await shownIds();
+    expect(asc.slice(5)).toContain('l-bad-time');
+    expect(asc.slice(5)).toContain('l-never');
+    expect(await rowText('l-bad-time', 'profile-last-opened')).toBe('N/a');
+    expect(await rig.app.control.evaluate<string>(`document.querySelector('[data-profile-id="l-bad-time"] [data-testid="profile-last-opened"]').dataset.tooltipContent`)).toBe('Chưa có lần mở');
+    await clickTestId(rig, 'sort-opened');
+    await clickTestId(rig, 'sort-name');
+    await until('names A to Z', async () => (await shownIds()).slice(0, 4).join() === 'l-tricky,l-old,l-new,l-never');
+    await clickTestId(rig, 'sort-name');
+    await clickTestId(rig, 'sort-name');
+  }, 60_000);
+
+  it('country choices are the page values in order with the unknown one last; a filter keeps only its rows', async () => {
+    await clickTestId(rig, 'filter-button-country');
+    await until('the country choices', () => testIdShown(rig, 'filter-dropdown'));
+    const choices = await rig.app.control.evaluate<string[]>(`[...document.querySelectorAll('[data-testid="filter-choice"]')].map((c) => c.dataset.value)`);
+    expect(choices.at(-1)).toBe('__filter_empty__');
+    expect(choices).toContain('Germany');
+    await js(`document.querySelector('[data-testid="filter-choice"][data-value="Germany"] input').click(); true`);
+    await until('only the German row', async () => (await shownIds()).join() === 'l-old');
+    expect(await rig.app.control.evaluate<string>(`document.querySelector('[data-profile-id="l-old"] [data-testid="profile-flag"]').getAttribute('src')`)).toBe(`${rig.service.url}/w40/de.png`);
+    expect(await rowText('l-old', 'profile-proxy-badge')).toBe('SOCKS5');
+    await js(`document.querySelector('[data-testid="filter-clear"]').click(); true`);
+    // a press outside the filter headers closes the dropdown
+    await js(`document.querySelector('[data-testid="profiles-search"]').dispatchEvent(new MouseEvent('mousedown', { bubbles: true })); true`);
+    await until('the dropdown closed', async () => !(await testIdShown(rig, 'filter-dropdown')));
+    await until('all rows back', async () => (await shownIds()).length === 10);
+  }, 60_000);
+
+  it("another account's opener shows its initials when its picture is a script or file address, and the open button stays", async () => {
+    for (const id of ['l-js-avatar', 'l-file-avatar']) {
+      expect(await rowText(id, 'opener-initials')).toBe('MT');
+      expect(await rig.app.control.evaluate<number>(`document.querySelectorAll('[data-profile-id="${id}"] [data-testid="opener-avatar"] img').length`)).toBe(0);
+      expect(await rowText(id, 'profile-open')).not.toBeNull();
+    }
+  }, 30_000);
+
+  it('a row menu and a group list are drawn above the rows after them; a press outside closes them', async () => {
+    await js(`document.querySelector('[data-testid="profile-row"][data-profile-id="l-groups"]').scrollIntoView({ block: 'center' }); true`);
+    await sleep(200);
+    await clickRow(rig, 'l-groups', 'profile-menu-button');
+    await until('the menu', () => testIdShown(rig, 'profile-menu'));
+    await captureWindow(rig.app, 'profiles-screen-row-menu');
+    const onTop = (selector: string) =>
+      rig.app.control.evaluate<boolean>(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.bottom - 6); return el.contains(hit) || hit?.outerHTML.slice(0, 200); })()`);
+    expect(await onTop('[data-testid="profile-menu"]')).toBe(true);
+    const entries = await rig.app.control.evaluate<string[]>(`[...document.querySelectorAll('[data-testid="profile-menu"] [role="menuitem"]')].map((b) => b.dataset.testid)`);
+    expect(entries).toEqual(['profile-menu-edit', 'profile-menu-delete', 'profile-menu-copy']);
+    await js(`document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })); true`);
+    await until('the menu closed', async () => !(await testIdShown(rig, 'profile-menu')));
+
+    await js(`document.querySelector('[data-profile-id="l-groups"] [data-testid="group-chips"]').scrollIntoView({ block: 'center', inline: 'center' }); true`);
+    await clickRow(rig, 'l-groups', 'group-chips-more');
+    await until('the group list', () => testIdShown(rig, 'group-chips-list'));
+    await captureWindow(rig.app, 'profiles-screen-group-list');
+    expect(await onTop('[data-testid="group-chips-list"]')).toBe(true);
+    expect(await rowText('l-groups', 'group-chips-list')).toContain('Tất cả nhóm (3)');
+    await js(`document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })); true`);
+    await until('the list closed', async () => !(await testIdShown(rig, 'group-chips-list')));
+  }, 60_000);
+
+  it('the columns panel adds a column to the header and rows, and the choice is there after a reload', async () => {
+    await clickTestId(rig, 'profiles-columns-button');
+    await until('the panel', () => rig.app.control.evaluate<boolean>(`Boolean(document.querySelector('[data-testid="profile-columns-panel"]'))`));
+    await sleep(400);
+    await captureWindow(rig.app, 'profiles-screen-columns-panel');
+    const cpu = await tr('profiles.columns.cpu');
+    await js(`(() => { const label = [...document.querySelectorAll('[data-testid="profile-columns-panel"] label')].find((l) => l.textContent === ${JSON.stringify(cpu)}); label.click(); return true; })()`);
+    const headers = () => rig.app.control.evaluate<string[]>(`[...document.querySelectorAll('[data-testid="column-header"]')].map((h) => h.dataset.columnId)`);
+    await until('the CPU column', async () => (await headers()).includes('cpu'));
+    await js(`window.__beforeReload = true; true`);
+    await rig.app.control.call('Page.reload');
+    await until('the page again', () => rig.app.control.evaluate<boolean>(`!window.__beforeReload && Boolean(document.querySelector('[data-testid="profiles-header"]'))`).catch(() => false), 30_000);
+    expect(await headers()).toContain('cpu');
+  }, 60_000);
+
+  it('a language switch redraws the rows on screen, also while a hover text shows', async () => {
+    const openLabel = () => rowText('l-old', 'profile-open');
+    const before = await openLabel();
+    const beforeTip = await tr('profiles.rowActions.openTooltip');
+    // the pointer over the open button: the shared host shows its hover text
+    const spot = await rig.app.control.evaluate<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector('[data-profile-id="l-old"] [data-testid="profile-open"]').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    );
+    await rig.app.control.call('Input.dispatchMouseEvent', { type: 'mouseMoved', x: spot.x, y: spot.y });
+    const tip = () => rig.app.control.evaluate<string>(`document.querySelector('[data-tooltip-host="app-tooltip"]')?.textContent ?? ''`);
+    await until('the hover text', async () => (await tip()) === beforeTip);
+    const next = before === 'OPEN' ? 'vi' : 'en';
+    await evaluateUi(rig.app, `ui.changeAppLanguage(${JSON.stringify(next)}); return true`);
+    const after = await tr('profiles.rowActions.open');
+    expect(after).not.toBe(before);
+    await until('the rows in the new language', async () => (await openLabel())?.includes(after) === true);
+    expect(await rig.app.control.evaluate<string>(`document.querySelector('[data-testid="column-header"][data-column-id="note"]').textContent`)).toBe(await tr('profiles.columns.note'));
+    // the hover text never keeps the old language
+    expect(await tip()).not.toBe(beforeTip);
+    await captureWindow(rig.app, `profiles-screen-language-${next}`);
+    await evaluateUi(rig.app, `ui.changeAppLanguage(${JSON.stringify(next === 'vi' ? 'en' : 'vi')}); return true`);
+    await until('the rows back', async () => (await openLabel())?.includes(before ?? '') === true);
+  }, 60_000);
+
+  it('a member list from a row changes the list without a request; a note goes to the service', async () => {
+    const before = (await requestsOf(rig)).length;
+    await evaluateUi(rig.app, `await ui.profileActions.updateRow('l-new', { shares: [{ id: 5, user_id: 72, email: 'mai@kestrova.test' }] }); return true`);
+    await until('the members chip', async () => (await rowText('l-new', 'profile-share-count')) === '2');
+    expect((await requestsOf(rig)).slice(before).filter((r) => r.path.includes('l-new'))).toEqual([]);
+    expect(await rig.app.control.evaluate<string>(`document.querySelector('[data-profile-id="l-new"] [data-testid="profile-source"]').dataset.source`)).toBe('server');
+    await evaluateUi(rig.app, `await ui.profileActions.updateRow('l-new', { note: 'line one' }); return true`);
+    expect((await requestsOf(rig)).some((r) => r.method === 'PUT' && r.path === '/api/v1/user/profiles/update/l-new')).toBe(true);
+    await until('the note cell', async () => (await rowText('l-new', 'profile-note')) === 'line one');
+  }, 120_000);
+
+  it('a name with markup and placeholders shows as typed in the delete dialog', async () => {
+    await clickRow(rig, 'l-tricky', 'profile-menu-button');
+    await clickRow(rig, 'l-tricky', 'profile-menu-delete');
+    await until('the delete dialog', () => testIdShown(rig, 'confirm-modal'));
+    expect(await modalText()).toContain(await tr('profiles.deleteConfirmSingle'));
+    expect(await rowText('l-tricky', 'profile-name')).toBe(TRICKY_NAME);
+    await clickTestId(rig, 'confirm-modal-close');
+    await until('the dialog gone', async () => !(await testIdShown(rig, 'confirm-modal')));
+  }, 30_000);
+
+  it('deleting one running and two stopped profiles stops the running one, then deletes all three', async () => {
+    await seedProfiles(rig, [keyedProfile(rig, 'd-run'), keyedProfile(rig, 'd-a'), keyedProfile(rig, 'd-b')]);
+    await clickRow(rig, 'd-run', 'profile-open');
+    await until('d-run running', async () => (await runningList(rig)).includes('d-run') && kernelsOf(rig, 'd-run').length > 0, 60_000);
+    await until('the opening slot empty', () => evaluateUi<boolean>(rig.app, 'return ui.profileOpenFlow.openingStatus === undefined'));
+    for (const id of ['d-run', 'd-a', 'd-b']) await clickRow(rig, id, 'profile-select');
+    await clickTestId(rig, 'profiles-delete-selected');
+    const partial = await tr('profiles.deleteRunningPartial', { running: 1, total: 3 });
+    await until('the partial running question', async () => (await modalText()).includes(partial));
+    await js(`[...document.querySelectorAll('[data-testid="confirm-modal"] button')].find((b) => b.textContent === ${JSON.stringify((await tr('common.delete')).toUpperCase())}).click(); true`);
+    await until('the three gone', async () => !(await shownIds()).some((id) => id.startsWith('d-')), 60_000);
+    expect(kernelsOf(rig, 'd-run')).toEqual([]);
+    expect((await deletes()).filter((id) => id!.startsWith('d-')).sort()).toEqual(['d-a', 'd-b', 'd-run']);
+    const done = await tr('profiles.deletedMultiple', { count: 3 });
+    // each row leaves as its own delete ends; the toast follows once all have
+    await until('the deleted toast', async () => (await toastText()).includes(done));
+    expect(await evaluateUi<string[]>(rig.app, 'return [...ui.profileActions.selection]')).toEqual([]);
+  }, 120_000);
+
+  it('a delete the service refuses for one of three: the other two leave list and selection, the retry deletes only the third', async () => {
+    await seedProfiles(rig, [keyedProfile(rig, 'f-1'), keyedProfile(rig, 'f-2'), keyedProfile(rig, 'f-3')]);
+    await callTestControl(rig.service.url, 'POST', '/__test/fail', { method: 'DELETE', path: '/api/v1/user/profiles/delete/f-2', mode: 'status', status: 500, times: 1 });
+    for (const id of ['f-1', 'f-2', 'f-3']) await clickRow(rig, id, 'profile-select');
+    await clickTestId(rig, 'profiles-delete-selected');
+    await until('the question', async () => (await modalText()).includes(await tr('profiles.deleteConfirmMultiple', { count: 3 })));
+    const confirm = `[...document.querySelectorAll('[data-testid="confirm-modal"] button')].find((b) => b.textContent === ${JSON.stringify((await tr('common.delete')).toUpperCase())}).click(); true`;
+    await js(confirm);
+    await until('f-1 and f-3 gone', async () => {
+      const ids = await shownIds();
+      return !ids.includes('f-1') && !ids.includes('f-3') && ids.includes('f-2');
+    }, 30_000);
+    const failed = await tr('profiles.deleteFailed');
+    await until('the failure toast', async () => (await toastText()).includes(failed));
+    expect(await evaluateUi<string[]>(rig.app, 'return [...ui.profileActions.selection]')).toEqual(['f-2']);
+    expect(await evaluateUi<string[]>(rig.app, 'return [...ui.profileActions.pendingDelete]')).toEqual(['f-2']);
+    await until('the dialog on the third', async () => (await modalText()).includes(await tr('profiles.deleteConfirmSingle')));
+    const before = (await deletes()).length;
+    await js(confirm);
+    await until('f-2 gone', async () => !(await shownIds()).includes('f-2'), 30_000);
+    expect((await deletes()).slice(before)).toEqual(['f-2']);
+  }, 120_000);
+});
