@@ -184,7 +184,7 @@ describe.runIf(runKernelTests)('the profiles screen', () => {
     const beforeTip = await tr('profiles.rowActions.openTooltip');
     // the pointer over the open button: the shared host shows its hover text
     const spot = await rig.app.control.evaluate<{ x: number; y: number }>(
-      `(() => { const r = document.querySelector('[data-profile-id="l-old"] [data-testid="profile-open"]').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+      `(() => { const el = document.querySelector('[data-profile-id="l-old"] [data-testid="profile-open"]'); el.scrollIntoView({ block: 'center' }); const r = el.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
     );
     await rig.app.control.call('Input.dispatchMouseEvent', { type: 'mouseMoved', x: spot.x, y: spot.y });
     const tip = () => rig.app.control.evaluate<string>(`document.querySelector('[data-tooltip-host="app-tooltip"]')?.textContent ?? ''`);
