@@ -7,7 +7,8 @@ import { PROFILE_SESSIONS, type ProfileSessionRecord } from '../../devservice/pr
 import { callTestControl } from '../../devservice/testClient.js';
 import { CORE_ENTRY, captureWindow, evaluateUi, pidsMentioning, sleep, until } from './harness.js';
 import { endRun } from './standIn.js';
-import { clickRow, clickTestId, debugPortOf, kernelCall, kernelsOf, keyedProfile, requestsOf, runningList, seedProfiles, showProfilesPage, startRig, storedCookies, testIdShown, type Rig } from './openFlowRig.js';
+import { clickRow, clickTestId, debugPortOf, kernelsOf, keyedProfile, requestsOf, runningList, seedProfiles, showProfilesPage, startRig, storedCookies, testIdShown, type Rig } from './openFlowRig.js';
+import { kernelCall } from '../helpers/kernelDevtools.js';
 
 const runKernelTests = process.env.KESTROVA_SKIP_E2E !== '1' && process.platform === 'linux';
 if (runKernelTests && !process.env.DISPLAY) throw new Error('the close-all tests need a display: run them under `xvfb-run -a`, or set KESTROVA_SKIP_E2E=1');

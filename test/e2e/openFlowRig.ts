@@ -3,10 +3,9 @@
 // screen leaves it, profiles seeded with their own key pair (the private half sealed to the account),
 // the account's sync choices set to cookies, and the profiles page on screen.
 import { createHash, generateKeyPairSync } from 'node:crypto';
-import { createReadStream, readdirSync, readFileSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import WebSocket from 'ws';
 import { resolveDataFolderName } from '../../core/main/brandPaths.js';
 import { openEnvelope, sealEnvelope } from '../../devservice/envelope.js';
 import { putStandInKernel } from '../../devservice/kernels.js';
@@ -14,6 +13,7 @@ import { kernelZipUpdatedAt } from '../../devservice/kernels.js';
 import { PROFILE_COOKIES } from '../../devservice/profiles.js';
 import type { DevService } from '../../devservice/server.js';
 import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite, type TestKeyPair } from '../../devservice/testClient.js';
+import { kernelsOn } from '../helpers/processGroups.js';
 import { ensureTestKernelZip, installTestKernel, testKernelVersion, type InstalledTestKernel } from '../helpers/testKernel.js';
 import { enableUiHandle, evaluateUi, makeTempHome, startApp, until, type App, type TempHome } from './harness.js';
 import { startDevService } from '../../devservice/server.js';
@@ -154,52 +154,13 @@ export const requestsOf = async (rig: Rig) => ((await callTestControl(rig.servic
 
 /** Browser main processes (not helpers) on the profile's folder, with their command lines. */
 export function kernelsOf(rig: Rig, id: string): Array<{ pid: number; args: string[] }> {
-  const folder = path.join(rig.dataDir, 'ChromeProfiles', id);
-  const found: Array<{ pid: number; args: string[] }> = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
-      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter((a) => a !== '');
-      if (args.includes(`--user-data-dir=${folder}`) && !args.some((a) => a.startsWith('--type='))) found.push({ pid: Number(name), args });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
+  return kernelsOn(path.join(rig.dataDir, 'ChromeProfiles', id));
 }
 
 export function debugPortOf(rig: Rig, id: string): number {
   const arg = kernelsOf(rig, id)[0]?.args.find((a) => a.startsWith('--remote-debugging-port='));
   if (!arg) throw new Error(`no running kernel for ${id}`);
   return Number(arg.split('=')[1]);
-}
-
-/** One browser-level DevTools call on a profile's kernel. */
-export async function kernelCall<T>(port: number, method: string, params: Record<string, unknown> = {}): Promise<T> {
-  const url = await until(`DevTools on port ${port}`, async () => {
-    const res = await fetch(`http://127.0.0.1:${port}/json/version`, { signal: AbortSignal.timeout(2000) });
-    return res.ok ? ((await res.json()) as { webSocketDebuggerUrl: string }).webSocketDebuggerUrl : null;
-  }, 45_000);
-  const ws = new WebSocket(url);
-  try {
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    return await new Promise<T>((resolve, reject) => {
-      ws.on('message', (data) => {
-        const msg = JSON.parse(data.toString()) as { id?: number; result?: T; error?: { message: string } };
-        if (msg.id !== 1) return;
-        if (msg.error) reject(new Error(msg.error.message));
-        else resolve(msg.result as T);
-      });
-      ws.send(JSON.stringify({ id: 1, method, params }));
-    });
-  } finally {
-    ws.terminate();
-  }
 }
 
 /** The cookies of the document the stand-in keeps for a profile, opened with the profile's key. */

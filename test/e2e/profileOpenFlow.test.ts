@@ -11,7 +11,6 @@ import {
   clickRow,
   clickTestId,
   debugPortOf,
-  kernelCall,
   kernelsOf,
   keyedProfile,
   requestsOf,
@@ -24,6 +23,7 @@ import {
   testIdShown,
   type Rig,
 } from './openFlowRig.js';
+import { kernelCall } from '../helpers/kernelDevtools.js';
 
 const runKernelTests = process.env.KESTROVA_SKIP_E2E !== '1' && process.platform === 'linux';
 if (runKernelTests && !process.env.DISPLAY) throw new Error('the open flow tests need a display: run them under `xvfb-run -a`, or set KESTROVA_SKIP_E2E=1');

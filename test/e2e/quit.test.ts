@@ -5,12 +5,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { resolveDataFolderName } from '../../core/main/brandPaths.js';
 import { TARNWELL_ACCOUNTS, TARNWELL_PREFIX } from '../../devservice/partner.js';
 import { PROFILE_SESSIONS, type ProfileSessionRecord } from '../../devservice/profiles.js';
 import type { DevService } from '../../devservice/server.js';
 import type { TestCa } from '../../devservice/testCa.js';
+import { kernelCall } from '../helpers/kernelDevtools.js';
 import { endGroup } from '../helpers/processGroups.js';
 import { installTestKernel, type InstalledTestKernel } from '../helpers/testKernel.js';
 import { makeTempHome, pidsMentioning, sleep, startApp, until, type App, type TempHome } from './harness.js';
@@ -33,32 +33,6 @@ const CLOSE_ALL = `async () => {
     window.__closed.push(id);
   }
 }`;
-
-/** One browser-level DevTools call on the kernel's port. */
-async function kernelCall<T>(port: number, method: string, params: Record<string, unknown> = {}): Promise<T> {
-  const url = await until(`DevTools on port ${port}`, async () => {
-    const res = await fetch(`http://127.0.0.1:${port}/json/version`, { signal: AbortSignal.timeout(2000) });
-    return res.ok ? ((await res.json()) as { webSocketDebuggerUrl: string }).webSocketDebuggerUrl : null;
-  }, 45_000);
-  const ws = new WebSocket(url);
-  try {
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    return await new Promise<T>((resolve, reject) => {
-      ws.on('message', (data) => {
-        const msg = JSON.parse(data.toString()) as { id?: number; result?: T; error?: { message: string } };
-        if (msg.id !== 1) return;
-        if (msg.error) reject(new Error(msg.error.message));
-        else resolve(msg.result as T);
-      });
-      ws.send(JSON.stringify({ id: 1, method, params }));
-    });
-  } finally {
-    ws.terminate();
-  }
-}
 
 const cookiesOf = async (port: number) => (await kernelCall<{ cookies: Array<{ name: string; value: string; domain: string }> }>(port, 'Storage.getCookies')).cookies;
 
