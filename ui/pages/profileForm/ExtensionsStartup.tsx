@@ -237,7 +237,7 @@ export function StartupUrlsEditor({ value, onChange, disabled = false }: Startup
       <textarea
         rows={5}
         className={css.mono}
-        style={{ width: '100%', borderRadius: 6, border: '1px solid var(--mantine-color-gray-4)', padding: '6px 10px', fontSize: 13, resize: 'vertical' }}
+        style={{ width: '100%', borderRadius: 6, border: '1px solid var(--mantine-color-default-border)', padding: '6px 10px', fontSize: 13, resize: 'vertical', background: 'var(--mantine-color-default)', color: 'var(--mantine-color-text)' }}
         placeholder={STARTUP_URLS_PLACEHOLDER}
         spellCheck={false}
         autoComplete="off"
@@ -261,7 +261,7 @@ export function StartupUrlsEditor({ value, onChange, disabled = false }: Startup
           </span>
         )}
       </div>
-      <ul id="startup-hints" className={css.hint} style={{ margin: 0, paddingLeft: 18, background: 'var(--mantine-color-gray-0)', borderRadius: 6, padding: '8px 8px 8px 24px' }}>
+      <ul id="startup-hints" className={css.hint} style={{ margin: 0, paddingLeft: 18, background: 'var(--mantine-color-dark-6)', borderRadius: 6, padding: '8px 8px 8px 24px' }}>
         <li>{t('profileForm.startup.hintLine1')}</li>
         <li>{t('profileForm.startup.hintLine2')}</li>
         <li>{t('profileForm.startup.hintLine3', { appName: APP_NAME })}</li>

@@ -99,7 +99,7 @@ export function LanguagePickerModal({ isOpen, onClose, onConfirm, selectedLangua
                 className={css.dropItem}
                 data-language={l.id}
                 aria-pressed={on}
-                style={on ? { background: 'var(--mantine-color-blue-0)', fontWeight: 600 } : undefined}
+                style={on ? { background: 'var(--mantine-color-blue-light)', fontWeight: 600 } : undefined}
                 onClick={() => setWorking((w) => togglePick(w, l.id))}
               >
                 <Checkbox checked={on} readOnly tabIndex={-1} size="xs" />
@@ -228,7 +228,7 @@ export const FingerprintSection = observer(function FingerprintSection({ section
                 value={shownAccuracy(form.accuracy)}
                 placeholder={t('profileForm.fields.accuracyPlaceholder')}
                 onChange={(e) => profileStore.setField('accuracy', e.currentTarget.value)}
-                style={{ height: 32, width: 120, borderRadius: 6, border: '1px solid var(--mantine-color-gray-4)', padding: '0 10px' }}
+                style={{ height: 32, width: 120, borderRadius: 6, border: '1px solid var(--mantine-color-default-border)', padding: '0 10px', background: 'var(--mantine-color-default)', color: 'var(--mantine-color-text)' }}
               />
             </div>
           </div>

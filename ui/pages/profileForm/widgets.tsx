@@ -20,7 +20,7 @@ export function FormSelect({ options, value, onChange, className, disabled = fal
   return (
     <select
       className={`mantine-NativeSelect-input ${className ?? ''}`}
-      style={{ height: 32, borderRadius: 6, border: '1px solid var(--mantine-color-gray-4)', padding: '0 8px', fontSize: 13, background: 'white', minWidth: 0 }}
+      style={{ height: 32, borderRadius: 6, border: '1px solid var(--mantine-color-default-border)', padding: '0 8px', fontSize: 13, background: 'var(--mantine-color-default)', color: 'var(--mantine-color-text)', minWidth: 0 }}
       value={value}
       disabled={disabled}
       onChange={(e) => onChange(e.currentTarget.value)}
@@ -127,11 +127,11 @@ export function TextInput({ value, onChange, type = 'text', className, style, ..
       {...rest}
       type={type}
       className={`${className ?? ''}`}
-      style={{ height: 32, borderRadius: 6, border: '1px solid var(--mantine-color-gray-4)', padding: '0 10px', fontSize: 13, minWidth: 0, ...style }}
+      style={{ height: 32, borderRadius: 6, border: '1px solid var(--mantine-color-default-border)', padding: '0 10px', fontSize: 13, minWidth: 0, background: 'var(--mantine-color-default)', color: 'var(--mantine-color-text)', ...style }}
       value={value}
       onChange={(e) => onChange(e.currentTarget.value)}
     />
   );
 }
 
-export const textAreaStyle = { width: '100%', borderRadius: 6, border: '1px solid var(--mantine-color-gray-4)', padding: '6px 10px', fontSize: 13, resize: 'vertical' as const, fontFamily: 'inherit' };
+export const textAreaStyle = { width: '100%', borderRadius: 6, border: '1px solid var(--mantine-color-default-border)', padding: '6px 10px', fontSize: 13, resize: 'vertical' as const, fontFamily: 'inherit', background: 'var(--mantine-color-default)', color: 'var(--mantine-color-text)' };
