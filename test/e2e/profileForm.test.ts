@@ -176,6 +176,8 @@ describe.runIf(runWindowTests)('the profile form in the window', () => {
     expect(await form('webrtc')).toBe('disabled');
     // the password stays in a password input that fills no saved credentials
     expect(await page(`const el = document.querySelector('[data-testid="field-proxyPass"]'); return [el.type, el.autocomplete]`)).toEqual(['password', 'off']);
+    await click('[role="tab"][data-tab="proxy"]');
+    await new Promise((r) => setTimeout(r, 700));
     await captureWindow(rig.app, 'profile-form-proxy-check-en');
   }, 60_000);
 
