@@ -188,7 +188,7 @@ describe('route guard', () => {
 
   it.each([
     ['/', 'ProfilesPage'],
-    ['/profiles/new', 'CreateProfilePage'],
+    ['/profiles/new', 'ProfileForm'],
     ['/profile-update/17', 'EditProfilePage'],
     ['/settings', 'SettingsPage'],
   ])('in the app, a signed-in account with its pair reaches %s (%s)', async (at, screen) => {
@@ -200,8 +200,8 @@ describe('route guard', () => {
         <app.App />
       </MemoryRouter>,
     );
-    // the profiles route shows its page, the others their placeholders
-    const shown = () => (byTestId('profiles-page') ? 'ProfilesPage' : byTestId('route-placeholder')?.dataset.screen);
+    // the built pages show themselves, the others their placeholders
+    const shown = () => (byTestId('profiles-page') ? 'ProfilesPage' : byTestId('profile-form') ? 'ProfileForm' : byTestId('route-placeholder')?.dataset.screen);
     for (let i = 0; i < 400 && !shown(); i++) await settle(10);
     expect(shown()).toBe(screen);
   });

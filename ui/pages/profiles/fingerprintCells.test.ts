@@ -193,8 +193,9 @@ describe('buildFingerprintCells', () => {
     const en = cells(device);
     changeAppLanguage('zh');
     const zh = cells(device);
-    expect(zh.cpu.tooltip).toBe(i18n.t('profiles.fingerprintCells.cpuRealTip', { label: 'Real', count: 8 }));
-    expect([zh.cpu.tooltip, zh.webgl.tooltip, zh.ram.tooltip]).toEqual(['Real（8 线程）', '供应商：Intel\n渲染器：—', 'Custom： 4 GB']);
+    // the mode words are the profile form's own in that language
+    expect(zh.cpu.tooltip).toBe(i18n.t('profiles.fingerprintCells.cpuRealTip', { label: '真实', count: 8 }));
+    expect([zh.cpu.tooltip, zh.webgl.tooltip, zh.ram.tooltip]).toEqual(['真实（8 线程）', '供应商：Intel\n渲染器：—', '自定义： 4 GB']);
     expect(zh.webgl.tooltip).not.toBe(en.webgl.tooltip);
   });
 });
