@@ -153,6 +153,17 @@ describe.runIf(runKernelTests)('the profiles screen', () => {
     await js(`document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })); true`);
     await until('the menu closed', async () => !(await testIdShown(rig, 'profile-menu')));
 
+    // the last row's menu, with the list scrolled to its end, opens upward inside the list
+    const lastId = await rig.app.control.evaluate<string>(`(() => { const list = document.querySelector('[data-testid="profiles-scroll"]'); list.scrollTop = list.scrollHeight;
+      return [...document.querySelectorAll('[data-testid="profile-row"]')].sort((a, b) => b.getBoundingClientRect().bottom - a.getBoundingClientRect().bottom)[0].dataset.profileId; })()`);
+    await sleep(200);
+    await clickRow(rig, lastId, 'profile-menu-button');
+    await until('the last row\'s menu', () => testIdShown(rig, 'profile-menu'));
+    const inside = await rig.app.control.evaluate<boolean>(`(() => { const m = document.querySelector('[data-testid="profile-menu"]').getBoundingClientRect(); const l = document.querySelector('[data-testid="profiles-scroll"]').getBoundingClientRect(); return m.top >= l.top && m.bottom <= l.bottom; })()`);
+    expect(inside).toBe(true);
+    await js(`document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })); true`);
+    await until('the last menu closed', async () => !(await testIdShown(rig, 'profile-menu')));
+
     await js(`document.querySelector('[data-profile-id="l-groups"] [data-testid="group-chips"]').scrollIntoView({ block: 'center', inline: 'center' }); true`);
     await clickRow(rig, 'l-groups', 'group-chips-more');
     await until('the group list', () => testIdShown(rig, 'group-chips-list'));

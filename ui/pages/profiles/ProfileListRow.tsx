@@ -61,6 +61,9 @@ const BRAND = 'var(--mantine-color-blue-6)';
 
 const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
+/** Room the open menu needs below its button (four entries and the padding). */
+const MENU_ROOM_PX = 170;
+
 const menuItemStyle: CSSProperties = {
   display: 'block',
   width: '100%',
@@ -85,6 +88,8 @@ function ProfileListRowView(props: ProfileListRowProps) {
   const [shareMounted, setShareMounted] = useState(false);
   const [noteMounted, setNoteMounted] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  // near the bottom of the list the menu opens upward, so the scroll container does not cut it off
+  const [menuUpward, setMenuUpward] = useState(false);
   const [groupListOpen, setGroupListOpen] = useState(false);
   const menuRef = useRef<HTMLDivElement>(null);
 
@@ -327,6 +332,11 @@ function ProfileListRowView(props: ProfileListRowProps) {
             aria-expanded={menuOpen}
             onClick={(event) => {
               event.stopPropagation();
+              const button = event.currentTarget.getBoundingClientRect();
+              const list = event.currentTarget.closest('[data-testid="profiles-scroll"]')?.getBoundingClientRect();
+              const below = (list?.bottom ?? window.innerHeight) - button.bottom;
+              const above = button.top - (list?.top ?? 0);
+              setMenuUpward(below < MENU_ROOM_PX && above > below);
               setMenuOpen((open) => !open);
             }}
             style={squareButton}
@@ -339,7 +349,7 @@ function ProfileListRowView(props: ProfileListRowProps) {
               data-testid="profile-menu"
               style={{
                 position: 'absolute',
-                top: 'calc(100% + 4px)',
+                ...(menuUpward ? { bottom: 'calc(100% + 4px)' } : { top: 'calc(100% + 4px)' }),
                 right: 0,
                 zIndex: 40,
                 minWidth: 160,
