@@ -4,18 +4,14 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sealEnvelope } from '../../devservice/envelope.js';
 import { callTestControl, makeClientKeyPair, registerAccountKeys, type TestKeyPair } from '../../devservice/testClient.js';
 import { STEP_S, newTotpSecret, totpAt } from '../../devservice/totp.js';
-import { webAppRoutesFor } from '../../devservice/webApp.js';
 import { CHROMIUM } from '../helpers/pageKit.js';
-import { ROOT } from './harness.js';
-import { signInAccount, startStandIn, type StandIn } from './standIn.js';
+import { signInAccount, startProbeStandIn, type StandIn } from './standIn.js';
 
-const PROBE = path.join(ROOT, 'test', 'e2e', 'profileDialogsProbe');
 const API = '/api/v1/user';
 const SHARES = `${API}/profiles/shares`;
 const ODD = 'o/d?d#x@example.com';
@@ -67,10 +63,7 @@ async function signInTess(): Promise<Session> {
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-profile-dialogs-'));
-  const out = path.join(dir, 'probe');
-  const { build } = await import('vite');
-  await build({ configFile: false, root: PROBE, base: '/', plugins: [react()], logLevel: 'silent', build: { outDir: out, emptyOutDir: true, rollupOptions: { input: path.join(PROBE, 'probe.html') } } });
-  standIn = await startStandIn(dir, { routes: [webAppRoutesFor(out)] });
+  standIn = await startProbeStandIn(dir, 'profileDialogsProbe');
   base = standIn.service.url;
   browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox'] });
 }, 120_000);

@@ -4,16 +4,12 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { webAppRoutesFor } from '../../devservice/webApp.js';
 import { CHROMIUM } from '../helpers/pageKit.js';
-import { ROOT } from './harness.js';
-import { startStandIn, type StandIn } from './standIn.js';
+import { startProbeStandIn, type StandIn } from './standIn.js';
 
 const PREFS_KEY = 'kestrova.profilesList.scrollColumns.v1';
-const PROBE = path.join(ROOT, 'test', 'e2e', 'profilesProbe');
 
 let dir: string;
 let standIn: StandIn;
@@ -24,10 +20,7 @@ const problems: string[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-profiles-pieces-'));
-  const out = path.join(dir, 'probe');
-  const { build } = await import('vite');
-  await build({ configFile: false, root: PROBE, base: '/', plugins: [react()], logLevel: 'silent', build: { outDir: out, emptyOutDir: true, rollupOptions: { input: path.join(PROBE, 'probe.html') } } });
-  standIn = await startStandIn(dir, { routes: [webAppRoutesFor(out)] });
+  standIn = await startProbeStandIn(dir, 'profilesProbe');
   browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox'] });
 }, 90_000);
 

@@ -6,7 +6,8 @@ import { startDevService, type DevService, type RouteModule } from '../../devser
 import { makeTestCa, type TestCa } from '../../devservice/testCa.js';
 import { makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../devservice/testClient.js';
 import { endGroup } from '../helpers/processGroups.js';
-import { endStrays, type App, type TempHome } from './harness.js';
+import { webAppRoutesFor } from '../../devservice/webApp.js';
+import { endStrays, ROOT, type App, type TempHome } from './harness.js';
 
 export interface BridgeAnswer<T> {
   ok: boolean;
@@ -102,4 +103,16 @@ export function endKernelsAndRun(kernels: number[], run: () => { app?: App; serv
     for (const pid of kernels.splice(0)) await endGroup(pid);
     await endRun(run());
   }, 60_000);
+}
+
+/**
+ * A probe page of the UI's own modules (`test/e2e/<probe>/probe.html`), built with Vite into `dir`
+ * and served by a fresh stand-in in test mode beside the service's own routes.
+ */
+export async function startProbeStandIn(dir: string, probe: string): Promise<StandIn> {
+  const root = path.join(ROOT, 'test', 'e2e', probe);
+  const out = path.join(dir, 'probe');
+  const [{ build }, { default: react }] = await Promise.all([import('vite'), import('@vitejs/plugin-react')]);
+  await build({ configFile: false, root, base: '/', plugins: [react()], logLevel: 'silent', build: { outDir: out, emptyOutDir: true, rollupOptions: { input: path.join(root, 'probe.html') } } });
+  return startStandIn(dir, { routes: [webAppRoutesFor(out)] });
 }
