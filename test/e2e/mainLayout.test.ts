@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../devservice/testClient.js';
 import { captureWindow, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, sleep, startApp, until, type App, type TempHome } from './harness.js';
-import { endRun, startStandIn, type StandIn } from './standIn.js';
+import { endRun, signInWindow, startStandIn, type StandIn } from './standIn.js';
 
 const runWindowTests = process.env.KESTROVA_SKIP_E2E !== '1';
 if (runWindowTests && !process.env.DISPLAY) throw new Error('the window tests need a display: run them under `xvfb-run -a`, or set KESTROVA_SKIP_E2E=1');
@@ -82,14 +82,8 @@ beforeAll(async () => {
   app = await startApp({ home, env: { API_BASE_URL: base } });
   CONTACT = `${base}/contact`;
   await enableUiHandle(app, { API_BASE_URL: base, CONTACT_URL: CONTACT });
-  // signed in as the sign-in screen leaves it: the core holds the token, the device the account's pair
-  const args = JSON.stringify({ token, keys, email: ACCOUNT.email });
-  await evaluateUi(app, `
-    const { token, keys, email } = ${args};
-    await window.api.setAccessToken(token);
-    await ui.stores.clientCookieCryptoStore.persistKeyPair(keys.publicKeyPem, keys.privateKeyPem, email);
-    location.hash = '#/profiles';
-  `);
+  await signInWindow(app, { token, keys, email: ACCOUNT.email });
+  await evaluate(`location.hash = '#/profiles'; true`);
   await until('the layout', () => evaluate<boolean>(`!!document.querySelector('[data-testid="main-layout"]')`), 30_000);
   await switchLanguage('en');
 }, 120_000);

@@ -15,6 +15,7 @@ import type { DevService } from '../../devservice/server.js';
 import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite, type TestKeyPair } from '../../devservice/testClient.js';
 import { kernelsOn } from '../helpers/processGroups.js';
 import { ensureTestKernelZip, installTestKernel, testKernelVersion, type InstalledTestKernel } from '../helpers/testKernel.js';
+import { signInWindow } from './standIn.js';
 import { enableUiHandle, evaluateUi, makeTempHome, startApp, until, type App, type TempHome } from './harness.js';
 import { startDevService } from '../../devservice/server.js';
 
@@ -104,17 +105,8 @@ export async function showProfilesPage(rig: Rig, addresses: Record<string, strin
   await enableUiHandle(rig.app, { API_BASE_URL: rig.service.url, ...addresses });
   const me = await fetch(`${rig.service.url}/api/v1/user/profile`, { headers: { authorization: `Bearer ${rig.token}` } });
   const user = ((await me.json()) as { data: { user: Record<string, unknown> } }).data.user;
-  const args = JSON.stringify({ token: rig.token, keys: rig.keys, user });
-  await evaluateUi(
-    rig.app,
-    `const { token, keys, user } = ${args};
-     await window.api.setAccessToken(token);
-     await window.api.setClientPublicKey(keys);
-     await ui.stores.clientCookieCryptoStore.persistKeyPair(keys.publicKeyPem, keys.privateKeyPem, user.email);
-     ui.stores.authStore.setUser(user);
-     location.hash = '#/profiles';
-     return true;`,
-  );
+  await signInWindow(rig.app, { token: rig.token, keys: rig.keys, email: String(user.email), user });
+  await evaluateUi(rig.app, `await window.api.setClientPublicKey(${JSON.stringify(rig.keys)}); location.hash = '#/profiles'; return true;`);
   await until('the profiles page', () => rig.app.control.evaluate<boolean>(`Boolean(document.querySelector('[data-testid="profiles-page"]'))`), 30_000);
 }
 

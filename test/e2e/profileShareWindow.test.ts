@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sealEnvelope } from '../../devservice/envelope.js';
 import { callTestControl, makeClientKeyPair } from '../../devservice/testClient.js';
 import { CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, startApp, type App, type TempHome } from './harness.js';
-import { endRun, signInAccount, startStandIn, type StandIn } from './standIn.js';
+import { endRun, signInAccount, signInWindow, startStandIn, type StandIn } from './standIn.js';
 
 const runWindowTests = process.env.KESTROVA_SKIP_E2E !== '1';
 if (runWindowTests && !process.env.DISPLAY) throw new Error('the window tests need a display: run them under `xvfb-run -a`, or set KESTROVA_SKIP_E2E=1');
@@ -51,13 +51,7 @@ beforeAll(async () => {
   home = makeTempHome();
   app = await startApp({ home, env: { API_BASE_URL: base } });
   await enableUiHandle(app, { API_BASE_URL: base });
-  const args = JSON.stringify({ token: ann.token, keys: ann.keys, user });
-  await evaluateUi(app, `
-    const { token, keys, user } = ${args};
-    await window.api.setAccessToken(token);
-    await ui.stores.clientCookieCryptoStore.persistKeyPair(keys.publicKeyPem, keys.privateKeyPem, user.email);
-    ui.stores.authStore.setUser(user);
-  `);
+  await signInWindow(app, { token: ann.token, keys: ann.keys, email: String(user.email), user });
 }, 120_000);
 
 afterAll(async () => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../devservice/testClient.js';
 import { CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, startApp, until, type App, type TempHome } from './harness.js';
-import { endRun, startStandIn, type StandIn } from './standIn.js';
+import { endRun, signInWindow, startStandIn, type StandIn } from './standIn.js';
 
 const runWindowTests = process.env.KESTROVA_SKIP_E2E !== '1';
 if (runWindowTests && !process.env.DISPLAY) throw new Error('the window tests need a display: run them under `xvfb-run -a`, or set KESTROVA_SKIP_E2E=1');
@@ -60,15 +60,8 @@ beforeAll(async () => {
   home = makeTempHome();
   app = await startApp({ home, env: { API_BASE_URL: base, PUBLIC_IP_API_URL: `${base}/ip-echo?format=json`, GEO_API_BASE_URL: `${base}/ip-geo/json` } });
   await enableUiHandle(app, { API_BASE_URL: base });
-  // signed in as the sign-in screen leaves it: the core holds the token, the device the account's pair
-  const args = JSON.stringify({ base, token: annToken, keys: annKeys, user });
-  await ui(`
-    const { base, token, keys, user } = ${args};
-    await window.api.setAccessToken(token);
-    await ui.stores.clientCookieCryptoStore.persistKeyPair(keys.publicKeyPem, keys.privateKeyPem, user.email);
-    ui.stores.authStore.setUser(user);
-    await ui.service.connectProfileRealtime();
-  `);
+  await signInWindow(app, { token: annToken, keys: annKeys, email: String(user.email), user });
+  await ui('await ui.service.connectProfileRealtime();');
   await until('the window socket', async () => ((await control('GET', '/__test/realtime')).sockets as Array<{ account_id: string }>).some((s) => String(s.account_id) === ANN.id));
 }, 120_000);
 

@@ -7,7 +7,7 @@ import { makeTestCa, type TestCa } from '../../devservice/testCa.js';
 import { makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../devservice/testClient.js';
 import { endGroup } from '../helpers/processGroups.js';
 import { webAppRoutesFor } from '../../devservice/webApp.js';
-import { endStrays, ROOT, type App, type TempHome } from './harness.js';
+import { endStrays, evaluateUi, ROOT, type App, type TempHome } from './harness.js';
 
 export interface BridgeAnswer<T> {
   ok: boolean;
@@ -79,6 +79,20 @@ export async function handOverSession(page: ReturnType<typeof bridgeCaller>, ses
   if (!token.ok || token.v !== true || !keys.ok || keys.v?.hasPrivateKey !== true) {
     throw new Error(`handing the session to the core failed: ${token.e ?? keys.e ?? 'unexpected answer'}`);
   }
+}
+
+/**
+ * Signs the window in as the sign-in screen leaves it, through the UI's test slot: the core holds the
+ * token, the device the account's pair under its e-mail, and, when given, `authStore` the account.
+ */
+export async function signInWindow(app: App, session: { token: string; keys: { publicKeyPem: string; privateKeyPem: string }; email: string; user?: Record<string, unknown> }): Promise<void> {
+  await evaluateUi(
+    app,
+    `const { token, keys, email, user } = ${JSON.stringify(session)};
+     await window.api.setAccessToken(token);
+     await ui.stores.clientCookieCryptoStore.persistKeyPair(keys.publicKeyPem, keys.privateKeyPem, email);
+     if (user) ui.stores.authStore.setUser(user);`,
+  );
 }
 
 /** Ends what a whole-app run started, after its kernels: the core, the stand-in, strays and the home. */
