@@ -1,33 +1,15 @@
 // The desktop window as a user meets it: the app opens at "#/", closing the window asks first, "no"
 // keeps the app, a close while it asks adds no second dialog, a lapsed request says so in a toast
 // that lies above the dialog's backdrop, and "yes" ends the app. Driven by real X input (xdotool).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CORE_ENTRY, sleep, startApp, until, type App } from './harness.js';
+import { CORE_ENTRY, sleep, startApp, startOwnDisplay, until, type App } from './harness.js';
 
 const runWindowTests = process.env.KESTROVA_SKIP_E2E !== '1';
 if (runWindowTests && spawnSync('Xvfb', ['-help'], { stdio: 'ignore' }).error) throw new Error('the quit dialog test needs Xvfb (apt package xvfb), or set KESTROVA_SKIP_E2E=1');
 if (runWindowTests && !existsSync(CORE_ENTRY)) throw new Error(`the window tests need the built core at ${CORE_ENTRY}: run \`npm run build\``);
-
-/**
- * A display of this test's own: real input goes to whatever window lies at a point, so windows of
- * tests running beside this one must not share the screen.
- */
-async function startDisplay(): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    server.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    server.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
-    server.once('error', reject);
-  });
-  return { display, server };
-}
 
 // short enough to wait out once, long enough for the steps that need the request still pending
 const CONFIRM_TIMEOUT_MS = 8_000;
@@ -61,7 +43,7 @@ interface Rect {
 describe.runIf(runWindowTests)('quit confirmation in the desktop window', () => {
   let app: App;
   let xWindow: string;
-  let xServer: ChildProcess | undefined;
+  let ownDisplay: Awaited<ReturnType<typeof startOwnDisplay>> | undefined;
 
   const evaluate = <T>(expr: string) => app.control.evaluate<T>(expr);
   const dialogCount = () => evaluate<number>('document.querySelectorAll(\'[data-testid="confirm-modal"]\').length');
@@ -101,9 +83,9 @@ describe.runIf(runWindowTests)('quit confirmation in the desktop window', () => 
   }
 
   beforeAll(async () => {
-    const x = await startDisplay();
-    xServer = x.server;
-    display = x.display;
+    // its own display: real input goes to whatever window lies at a point, so no other test's windows
+    ownDisplay = await startOwnDisplay();
+    display = ownDisplay.display;
     app = await startApp({ env: { DISPLAY: display, XAUTHORITY: undefined, QUIT_CONFIRM_RESPONSE_TIMEOUT_MS: String(CONFIRM_TIMEOUT_MS) } });
     xWindow = await until('the X window of the shell browser', () => {
       const r = spawnSync('xdotool', ['search', '--onlyvisible', '--pid', String(app.browserPid)], { encoding: 'utf8', env: { ...process.env, DISPLAY: display } });
@@ -113,11 +95,7 @@ describe.runIf(runWindowTests)('quit confirmation in the desktop window', () => 
 
   afterAll(async () => {
     await app?.stop();
-    if (xServer && xServer.exitCode === null) {
-      const gone = new Promise((r) => xServer!.once('exit', r));
-      xServer.kill('SIGTERM');
-      await gone;
-    }
+    await ownDisplay?.stop();
   }, 30_000);
 
   it('opens at #/, where the route guard sends the signed-out user to the sign-in screen', async () => {
