@@ -1,6 +1,6 @@
 // One fingerprint cell of a profile row: the text on one line at the column's width, its hover text
 // through the page's shared tooltip host.
-import { useMemo } from 'react';
+import { useMemo, type CSSProperties } from 'react';
 import { tooltipAttributes } from '../../components/AppTooltip.js';
 import { i18n, useTranslation } from '../../texts/index.js';
 import { buildFingerprintCells, type FingerprintCell, type FingerprintCells } from './fingerprintCells.js';
@@ -22,22 +22,28 @@ export function useFingerprintCells(profile: unknown): FingerprintCells {
   return useMemo(() => buildFingerprintCells(profile), [profile, language]);
 }
 
+/** The box of one cell of a profile row: a fixed width, the row's height, a divider on its right. */
+export function cellStyle(widthPx: number, extra?: CSSProperties): CSSProperties {
+  return {
+    width: widthPx,
+    minWidth: widthPx,
+    flex: 'none',
+    height: '100%',
+    display: 'flex',
+    alignItems: 'center',
+    padding: '0 10px',
+    boxSizing: 'border-box',
+    borderRight: '1px solid var(--mantine-color-default-border)',
+    ...extra,
+  };
+}
+
 export function ProfileTextCell({ widthClass, value }: ProfileTextCellProps) {
   const { i18n: lookup } = useTranslation(undefined, { i18n });
   return (
     <div
       data-testid="profile-text-cell"
-      style={{
-        width: widthClass,
-        minWidth: widthClass,
-        flex: 'none',
-        height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        padding: '0 10px',
-        boxSizing: 'border-box',
-        borderRight: '1px solid var(--mantine-color-default-border)',
-      }}
+      style={cellStyle(widthClass)}
     >
       {/* a new element for each language and hover text, so a shown tooltip never keeps an old one */}
       <span

@@ -6,7 +6,7 @@ import type { ProfileListItem } from '../../utils/profileRecords.js';
 import { FINGERPRINT_CELL_KEYS, type FingerprintCellKey, type FingerprintCells } from './fingerprintCells.js';
 import { getProfileListColumn } from './profileColumns.js';
 import { LaptopIcon, LinuxLogo, MacLogo, PeopleIcon, ServerIcon, WindowsLogo } from './profileIcons.js';
-import { PROFILES_TOOLTIP_ID, ProfileTextCell } from './ProfileTextCell.js';
+import { cellStyle, PROFILES_TOOLTIP_ID, ProfileTextCell } from './ProfileTextCell.js';
 
 export interface ProfileCellContext {
   profile: ProfileListItem;
@@ -32,21 +32,6 @@ const OS_LOGOS = { windows: WindowsLogo, mac: MacLogo, linux: LinuxLogo } as con
 export function isServerProfile(profile: unknown): boolean {
   const own = (profile ?? {}) as Record<string, unknown>;
   return own.access_role === 'shared' || (Array.isArray(own.shares) && own.shares.length > 0);
-}
-
-function cellStyle(widthPx: number, extra?: CSSProperties): CSSProperties {
-  return {
-    width: widthPx,
-    minWidth: widthPx,
-    flex: 'none',
-    height: '100%',
-    display: 'flex',
-    alignItems: 'center',
-    padding: '0 10px',
-    boxSizing: 'border-box',
-    borderRight: '1px solid var(--mantine-color-default-border)',
-    ...extra,
-  };
 }
 
 const oneLine: CSSProperties = { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
