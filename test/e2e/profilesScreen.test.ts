@@ -193,16 +193,17 @@ describe.runIf(runKernelTests)('the profiles screen', () => {
     const openLabel = () => rowText('l-old', 'profile-open');
     const before = await openLabel();
     const beforeTip = await tr('profiles.rowActions.openTooltip');
-    // the pointer over the open button: the shared host shows its hover text (it hides on a scroll,
-    // so the button is brought into view first and the pointer moves again until the text shows)
+    // the pointer over the open button: the shared host shows its hover text (it hides on a scroll or
+    // a blur, so the button is brought into view first and the pointer enters it until the text shows)
     await rig.app.control.evaluate(`(document.querySelector('[data-profile-id="l-old"] [data-testid="profile-open"]').scrollIntoView({ block: 'center' }), true)`);
     const tip = () => rig.app.control.evaluate<string>(`document.querySelector('[data-tooltip-host="app-tooltip"]')?.textContent ?? ''`);
-    let nudge = 0;
     await until('the hover text', async () => {
       const spot = await rig.app.control.evaluate<{ x: number; y: number }>(
         `(() => { const r = document.querySelector('[data-profile-id="l-old"] [data-testid="profile-open"]').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
       );
-      await rig.app.control.call('Input.dispatchMouseEvent', { type: 'mouseMoved', x: spot.x + (nudge++ % 2), y: spot.y });
+      // away and back: the host shows on entering the element, and a blur of the window hides it
+      await rig.app.control.call('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 1, y: 1 });
+      await rig.app.control.call('Input.dispatchMouseEvent', { type: 'mouseMoved', x: spot.x, y: spot.y });
       await sleep(100);
       return (await tip()) === beforeTip;
     });
