@@ -2,10 +2,10 @@
 // keeps the app, a close while it asks adds no second dialog, a lapsed request says so in a toast
 // that lies above the dialog's backdrop, and "yes" ends the app. Driven by real X input (xdotool).
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CORE_ENTRY, sleep, startApp, startOwnDisplay, until, type App } from './harness.js';
+import { captureWindow, CORE_ENTRY, sleep, startApp, startOwnDisplay, until, type App } from './harness.js';
 
 const runWindowTests = process.env.KESTROVA_SKIP_E2E !== '1';
 if (runWindowTests && spawnSync('Xvfb', ['-help'], { stdio: 'ignore' }).error) throw new Error('the quit dialog test needs Xvfb (apt package xvfb), or set KESTROVA_SKIP_E2E=1');
@@ -75,13 +75,6 @@ describe.runIf(runWindowTests)('quit confirmation in the desktop window', () => 
     pressKeys('ctrl+w');
   }
 
-  function screenshot(name: string): void {
-    const dir = process.env.KESTROVA_E2E_SCREENSHOT_DIR;
-    if (!dir) return;
-    mkdirSync(dir, { recursive: true });
-    spawnSync('import', ['-window', 'root', path.join(dir, name)], { timeout: 15_000, env: { ...process.env, DISPLAY: display } });
-  }
-
   beforeAll(async () => {
     // its own display: real input goes to whatever window lies at a point, so no other test's windows
     ownDisplay = await startOwnDisplay();
@@ -116,7 +109,8 @@ describe.runIf(runWindowTests)('quit confirmation in the desktop window', () => 
     await until('the quit dialog', async () => (await dialogCount()) === 1);
     expect(await evaluate<string>('document.querySelector(\'[data-testid="confirm-modal"]\').textContent')).toContain('Quit Kestrova?');
     await until('the dialog settled', () => evaluate<boolean>('getComputedStyle(document.querySelector(\'[data-testid="confirm-modal-backdrop"]\')).opacity === "1"'));
-    screenshot('quit-dialog.png');
+    // the page as drawn (ImageMagick's `import` of the root window is not among the packages)
+    await captureWindow(app, 'quit-dialog');
 
     // neither key answers, not even on the focused confirm button
     await evaluate('document.querySelector(\'[data-testid="confirm-modal-confirm"]\').focus()');
@@ -156,7 +150,7 @@ describe.runIf(runWindowTests)('quit confirmation in the desktop window', () => 
       return { atToast: where(hit(r.x + r.width / 2, r.y + r.height / 2)), atCorner: where(hit(innerWidth - 5, innerHeight - 5)), toastText: toast.textContent };
     })()`);
     expect(layers).toEqual({ atToast: 'toast', atCorner: 'backdrop', toastText: expect.stringContaining('expired') });
-    screenshot('toast-above-dialog.png');
+    await captureWindow(app, 'toast-above-dialog');
   });
 
   it('"yes" quits the app', async () => {
