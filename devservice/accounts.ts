@@ -1,5 +1,5 @@
 // Accounts are records of the "accounts" collection; passwords are kept only as scrypt hashes.
-import { randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { InvalidRecordError, type DevStore, type StoredRecord } from './store.js';
 
 export const ACCOUNTS = 'accounts';
@@ -48,6 +48,15 @@ export function findAccountByEmail(store: DevStore, email: string): Account | un
   return store.collection<Account>(ACCOUNTS).list().find((a) => a.email === wanted);
 }
 
+/**
+ * The service numbers its accounts, and the UI reads account ids as numbers (a share names its
+ * recipients and recognises the owner by them), so a new account gets the next whole number.
+ */
+function nextAccountId(existing: readonly Account[]): string {
+  const highest = existing.reduce((max, a) => (/^[1-9]\d{0,14}$/.test(a.id) ? Math.max(max, Number(a.id)) : max), 0);
+  return String(highest + 1);
+}
+
 /** Inserts or updates accounts; an account with a known email keeps its id. */
 export function seedAccounts(store: DevStore, seeds: unknown[]): Account[] {
   const accounts = store.collection<Account>(ACCOUNTS);
@@ -62,7 +71,7 @@ export function seedAccounts(store: DevStore, seeds: unknown[]): Account[] {
         if (value !== undefined && typeof value !== 'string') throw new InvalidRecordError(`account ${key} must be a string`);
       }
       const email = fields.email === undefined ? undefined : normaliseEmail(fields.email);
-      const id = fields.id ?? (email ? findAccountByEmail(store, email)?.id : undefined) ?? randomUUID();
+      const id = fields.id ?? (email ? findAccountByEmail(store, email)?.id : undefined) ?? nextAccountId(accounts.list());
       const account: Account = { ...fields, id, ...(email !== undefined && { email }) };
       if (password !== undefined) account.passwordHash = hashPassword(password);
       return accounts.put(account);

@@ -86,6 +86,18 @@ describe('account seeds', () => {
     }
   });
 
+  it('numbers an account seeded without an id after the highest numbered one; a known e-mail keeps its id', async () => {
+    const body = (accounts: unknown[]) => callTestControl(service.url, 'POST', '/__test/seed', { accounts });
+    await body([{ ...ANN, id: 'not-a-number' }, { id: '41', email: 'eve@example.com', password: 'pw-eve' }]);
+    await body([{ email: 'bo@example.com', password: 'pw-bo' }, { email: 'cy@example.com', password: 'pw-cy' }]);
+    await body([{ email: 'BO@example.com', password: 'pw-bo-2' }]);
+    const ids = Object.fromEntries(service.db.collection<{ id: string; email: string }>('accounts').list().map((a) => [a.email, a.id]));
+    expect(ids).toEqual({ [ANN.email]: 'not-a-number', 'eve@example.com': '41', 'bo@example.com': '42', 'cy@example.com': '43' });
+    // the sign-in and the account read answer it as the number the UI compares
+    const token = (await signInThroughWebsite(service.url, { email: 'bo@example.com', password: 'pw-bo-2' })).accessToken;
+    expect(await user(token)).toMatchObject({ id: 42 });
+  });
+
   it.each([
     [{ keys: 'mine' }, 'keys must be one of none, other-device'],
     [{ totp_secret: 'not base32!' }, 'totp_secret must be a base32 secret of at least 16 letters'],
