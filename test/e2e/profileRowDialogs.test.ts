@@ -79,6 +79,7 @@ describe.runIf(runWindowTests)('the dialogs on the profile row', () => {
 
   // a dialog a failed test left open would cover the next test's row
   afterEach(async () => {
+    if (!rig) return;
     for (const type of ['keyDown', 'keyUp']) await rig.app.control.call('Input.dispatchKeyEvent', { type, key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
     await until('no dialog', () => read<boolean>(`!document.querySelector('[data-testid="share-modal"], [data-testid="note-modal"]')`), 5000).catch(() => undefined);
   });
