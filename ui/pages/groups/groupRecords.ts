@@ -45,7 +45,7 @@ const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const sameText = (a: unknown, b: unknown) => a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
 
 /** A group's id as text, or none when it has no usable id. */
-export function groupIdText(group: { id?: unknown } | undefined): string | undefined {
+export function groupIdText(group: Record<string, unknown> | undefined): string | undefined {
   const id = group?.id;
   return (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id)) ? String(id) : undefined;
 }
