@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callTestControl } from '../../devservice/testClient.js';
-import { captureWindow, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, startApp, until, type App, type TempHome } from './harness.js';
+import { captureWindow, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, sleep, startApp, until, type App, type TempHome } from './harness.js';
 import { endRun, signInAccount, signInWindow, startStandIn, type StandIn } from './standIn.js';
 
 const runWindowTests = process.env.KESTROVA_SKIP_E2E !== '1';
@@ -174,6 +174,7 @@ describe.runIf(runWindowTests)('the groups page', () => {
     expect(await js(`${testId('group-form-name')}.value`)).toBe('Alpha');
     expect(await js(`${testId('group-form-description')}.value`)).toBe('Shop accounts');
     expect(await js(`[...document.querySelectorAll('[data-testid="group-form-swatch"][aria-pressed="true"]')].map((s) => s.dataset.color)`)).toEqual(['#FBCFE8']);
+    await sleep(400); // the dialog's opening transition
     await captureWindow(app, 'groups-form-edit');
     await typeInto('[data-testid="group-form-name"]', '  Alpha renamed ');
     await js(`${testId('group-form-name')}.focus(); true`);
@@ -213,6 +214,8 @@ describe.runIf(runWindowTests)('the groups page', () => {
     await control('POST', '/__test/fail', { method: 'DELETE', path: '/api/v1/user/groups/delete/305', mode: 'status', status: 500, body: { message: TRICKY }, times: 1 });
     await clickRow('305', 'group-delete');
     await until('the delete dialog', async () => (await modalText())?.includes(`Are you sure you want to delete group "${TRICKY}"?`));
+    await sleep(400);
+    await captureWindow(app, 'groups-delete-confirm');
     await click(testId('confirm-modal-confirm'));
     await until('the toast', async () => (await toast()) === TRICKY, 10_000);
     await closeModal();

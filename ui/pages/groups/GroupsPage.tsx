@@ -3,7 +3,7 @@
 // checks the same rights itself.
 import { ActionIcon, Badge, Button, Checkbox, Group, Stack, Table, Text, TextInput } from '@mantine/core';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createGroupApi, deleteGroupApi, getGroupDetailApi, leaveGroupApi, updateGroupApi, type GroupPayload } from '../../api/groups.js';
 import { AppTooltip, tooltipAttributes } from '../../components/AppTooltip.js';
 import { ConfirmModal } from '../../components/ConfirmModal.js';
@@ -183,7 +183,12 @@ export const GroupsPage = observer(function GroupsPage() {
     }
   };
 
-  const bulk = deleteTarget === MULTIPLE_TARGET;
+  // a closing dialog keeps the texts it was opened with while it fades out
+  const deleteView = useRef({ bulk: false, count: 0, name: '' });
+  if (deleteTarget !== undefined) deleteView.current = { bulk: deleteTarget === MULTIPLE_TARGET, count: chosen.length, name: nameText(byId.get(deleteTarget)) };
+  const leaveName = useRef('');
+  if (leaveTarget !== undefined) leaveName.current = nameText(byId.get(leaveTarget));
+  const { bulk } = deleteView.current;
   const headerTicked = allVisibleChosen(chosen, shownIds);
 
   let body;
@@ -235,7 +240,7 @@ export const GroupsPage = observer(function GroupsPage() {
             <Group gap={8} wrap="nowrap">
               {/* a colour from another account's record: only ever a colour, never an image */}
               <span className={classes.dot} style={{ backgroundColor: group.color }} data-testid="group-dot" />
-              <Text fw={500} className={classes.clip} data-testid="group-name">
+              <Text fw={500} truncate="end" miw={0} data-testid="group-name">
                 {name}
               </Text>
             </Group>
@@ -246,7 +251,7 @@ export const GroupsPage = observer(function GroupsPage() {
                 —
               </Text>
             ) : (
-              <Text size="sm" className={classes.clip} title={description} data-testid="group-description">
+              <Text size="sm" truncate="end" title={description} data-testid="group-description">
                 {description}
               </Text>
             )}
@@ -353,12 +358,12 @@ export const GroupsPage = observer(function GroupsPage() {
           if (!deleting) setDeleteTarget(undefined);
         }}
         onConfirm={() => {
-          if (bulk) void deleteSelectedGroups();
+          if (deleteTarget === MULTIPLE_TARGET) void deleteSelectedGroups();
           else if (deleteTarget !== undefined) void deleteGroup(deleteTarget);
         }}
         type="danger"
         title={bulk ? t('groups.deleteMultiple') : t('groups.delete')}
-        message={bulk ? t('groups.deleteConfirmMultiple', { count: chosen.length }) : t('groups.deleteConfirmSingle', { name: nameText(byId.get(deleteTarget)) })}
+        message={bulk ? t('groups.deleteConfirmMultiple', { count: deleteView.current.count }) : t('groups.deleteConfirmSingle', { name: deleteView.current.name })}
         confirmText={bulk ? t('groups.deleteSelected') : t('groups.delete')}
         cancelText={t('common.cancel')}
         loadingText={t('common.deleting')}
@@ -375,7 +380,7 @@ export const GroupsPage = observer(function GroupsPage() {
         }}
         type="warning"
         title={t('groups.leave')}
-        message={t('groups.leaveConfirm', { name: nameText(byId.get(leaveTarget)) })}
+        message={t('groups.leaveConfirm', { name: leaveName.current })}
         confirmText={t('groups.leave')}
         cancelText={t('common.cancel')}
         loadingText={t('groups.leaving')}
