@@ -81,4 +81,22 @@ describe('groups per caller', () => {
     const { groups, pagination } = await get(ANN, '/user/groups/list?page=1&limit=200');
     expect([groups.length, pagination.limit, pagination.total]).toEqual([200, 200, 207]);
   });
+
+  it('seeds a group by e-mails: an owner and members whose ids are not known beforehand', async () => {
+    const demo = { email: 'Demo@Example.com', password: 'pw-demo', name: 'Demo' };
+    await callTestControl(service.url, 'POST', '/__test/seed', {
+      accounts: [demo],
+      records: { groups: [{ id: '50', owner_email: BO.email, member_emails: ['demo@example.com', ANN.email], name: 'By mail' }] },
+    });
+    const { groups } = await get(demo, '/user/groups/list');
+    expect(groups).toEqual([expect.objectContaining({ id: 50, my_role: 'member', created_by_user_id: 8, member_count: 3 })]);
+    expect(groups[0]).not.toHaveProperty('owner_email');
+    const res = await fetch(`${service.url}/__test/seed`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ records: { groups: [{ id: '51', owner_email: 'nobody@example.com', name: 'x' }] } }),
+    });
+    expect([res.status, ((await res.json()) as { message: string }).message]).toEqual([400, 'no account with the e-mail "nobody@example.com"']);
+    expect(service.db.collection('groups').get('51')).toBeUndefined();
+  });
 });
