@@ -196,7 +196,14 @@ describe.runIf(runWindowTests)('the groups page', () => {
     await captureWindow(app, 'groups-form-create');
     await typeInto('[data-testid="group-form-name"]', 'Gamma');
     await typeInto('[data-testid="group-form-description"]', '   ');
+    await control('POST', '/__test/fail', { method: 'POST', path: '/api/v1/user/groups/create', mode: 'delay', delayMs: 1500, times: 1 });
     await click(testId('group-form-submit'));
+    // while saving every control is disabled and a click beside the form is ignored
+    await until('the saving form', async () => (await text(testId('group-form-submit'))) === 'Saving...', 5_000);
+    expect(
+      await js(`[...document.querySelectorAll('[data-testid="group-form"] input, [data-testid="group-form"] textarea, [data-testid="group-form"] button')].filter((el) => !el.disabled).length`),
+    ).toBe(0);
+    await js(`${testId('group-form-backdrop')}.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })); ${testId('group-form-backdrop')}.click(); true`);
     await untilToast('New group created.');
     const created = standIn.service.db.collection('groups').list().find((g) => g.name === 'Gamma');
     expect([created?.description, created?.color, String(created?.user_id)]).toEqual(['', '#2563eb', ME.id]);
@@ -279,5 +286,25 @@ describe.runIf(runWindowTests)('the groups page', () => {
     await until('the language list', () => click(`document.querySelector('[role="option"][data-code="en"]')`), 5_000);
     await until('English again', async () => (await text(testId('groups-create'))) === 'Create group');
     await reloadList();
+  }, 60_000);
+
+  it('shows the loading row during a reload of a listed page, then the empty state whose button opens the form', async () => {
+    await control('POST', '/__test/fail', { method: 'GET', path: '/api/v1/user/groups/list', mode: 'delay', delayMs: 1500, times: 1 });
+    await click(testId('groups-reload'));
+    await until('the loading row', async () => (await text(testId('groups-loading'))) === 'Loading groups...', 5_000);
+    expect([await rowIds(), await js(`${testId('groups-create')}.disabled`), await js(`${testId('groups-reload')}.disabled`)]).toEqual([[], true, true]);
+    await until('the rows back', async () => (await rowIds()).length > 0);
+    const groups = standIn.service.db.collection('groups');
+    for (const g of groups.list()) groups.remove(g.id);
+    await reloadList();
+    await until('the empty state', async () => (await text(testId('groups-empty')))?.includes('No groups yet'));
+    expect(await text(testId('groups-empty'))).toContain('Looks like you have not created any groups yet. Get started now!');
+    expect(await js(`${testId('groups-select-all')}.checked`)).toBe(false);
+    await captureWindow(app, 'groups-empty');
+    await click(testId('groups-create-now'));
+    await until('the new-group form', async () => (await text(testId('group-form-title'))) === 'Create new group');
+    expect(await js(`${testId('group-form-name')}.value`)).toBe('');
+    await click(testId('group-form-close'));
+    await until('the form closed', async () => (await text(testId('group-form'))) === null);
   }, 60_000);
 });
