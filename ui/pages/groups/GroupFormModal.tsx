@@ -1,7 +1,7 @@
 // The create and edit dialog of one group: name, description and a colour from the palette. It only
 // hands the payload to its owner; the owner saves, closes it and ignores a close while saving.
 import { Button, Group, Modal, Stack, Text, Textarea, TextInput, UnstyledButton } from '@mantine/core';
-import { useEffect, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import type { GroupPayload } from '../../api/groups.js';
 import { i18n, useTranslation } from '../../texts/index.js';
 import { GROUP_COLOR_PALETTE, groupFormOf, groupPayloadOf, type GroupForm, type GroupRecord } from './groupRecords.js';
@@ -22,13 +22,18 @@ export function GroupFormModal({ isOpen, onClose, onSubmit, initialData, isSavin
   const { t } = useTranslation(undefined, { i18n });
   const [form, setForm] = useState<GroupForm>(() => groupFormOf(initialData));
   const [error, setError] = useState('');
-  const editing = initialData?.id !== undefined && initialData.id !== null && initialData.id !== '';
-
-  useEffect(() => {
-    if (!isOpen) return;
+  // what the fields were last filled from: refilled on every opening and on new data while open,
+  // during the render itself so no frame shows the previous opening; a closing form keeps its title
+  const [filled, setFilled] = useState<{ open: boolean; data?: GroupRecord }>({ open: false });
+  if (isOpen && (!filled.open || filled.data !== initialData)) {
+    setFilled({ open: true, data: initialData });
     setForm(groupFormOf(initialData));
     setError('');
-  }, [isOpen, initialData]);
+  } else if (!isOpen && filled.open) {
+    setFilled({ open: false, data: filled.data });
+  }
+  const shownData = isOpen ? initialData : filled.data;
+  const editing = shownData?.id !== undefined && shownData.id !== null && shownData.id !== '';
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
