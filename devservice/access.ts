@@ -57,13 +57,13 @@ export interface Pagination {
   totalPages: number;
 }
 
-/** One page of a list by the query's `page` and `limit` (1-based, limit 1 to 100), or at a fixed page size. */
-export function paginate<T>(items: T[], query: URLSearchParams, defaultLimit = 20, fixedLimit?: number): { items: T[]; pagination: Pagination } {
+/** One page of a list by the query's `page` and `limit` (1-based, limit 1 to `maxLimit`), or at a fixed page size. */
+export function paginate<T>(items: T[], query: URLSearchParams, defaultLimit = 20, fixedLimit?: number, maxLimit = 100): { items: T[]; pagination: Pagination } {
   const int = (name: string, fallback: number, max: number) => {
     const n = Number(query.get(name));
     return Number.isInteger(n) && n >= 1 ? Math.min(n, max) : fallback;
   };
-  const limit = fixedLimit ?? int('limit', defaultLimit, 100);
+  const limit = fixedLimit ?? int('limit', defaultLimit, maxLimit);
   const page = int('page', 1, Number.MAX_SAFE_INTEGER);
   const totalPages = Math.ceil(items.length / limit);
   return { items: items.slice((page - 1) * limit, page * limit), pagination: { total: items.length, page, limit, totalPages } };

@@ -12,8 +12,9 @@ import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createGzip } from 'node:zlib';
 import { sealClearPrivateKeys } from './accountKeys.js';
-import { ACCOUNTS, seedAccounts, type Account } from './accounts.js';
+import { ACCOUNTS, findAccountByEmail, seedAccounts, type Account } from './accounts.js';
 import { setTokenLifetime } from './auth.js';
+import { GROUPS } from './groups.js';
 import { createNotifications, type NotificationFields } from './notifications.js';
 import { PROFILES, profileSessionOf, setProfilePageSize, sendProfileUpdated, sendToProfileHolders, sessionPayload } from './profiles.js';
 import { NOTIFICATION_EVENT, PROFILE_SESSION_EVENT, PROFILE_UPDATED_EVENT } from './realtime.js';
@@ -152,7 +153,7 @@ export function testControlRoutes(router: Router, service: ServiceContext): void
         const seeded = { accounts: seedAccounts(service.store, seeds).length, records: {} as Record<string, number> };
         for (const [name, list] of Object.entries(records as Record<string, unknown[]>)) {
           const collection = service.store.collection(name);
-          for (const record of list) collection.put(record as StoredRecord); // put checks the shape
+          for (const record of list) collection.put((name === GROUPS ? expandGroupSeed(record, service.store) : record) as StoredRecord); // put checks the shape
           seeded.records[name] = list.length;
         }
         return seeded;
@@ -270,6 +271,27 @@ function notificationSeed(item: unknown): NotificationFields {
     ...(ageSeconds !== undefined && { ageSeconds: ageSeconds as number }),
     ...(isRead !== undefined && { isRead: isRead as boolean }),
   };
+}
+
+/**
+ * A group seed may name its owner by `owner_email` and members by `member_emails` instead of ids
+ * (an account made at the stand-in's start, the demo one, has an id no one knows beforehand); the
+ * accounts must exist, those of the same seed included.
+ */
+function expandGroupSeed(record: unknown, store: ServiceContext['store']): unknown {
+  if (!isObject(record) || (record.owner_email === undefined && record.member_emails === undefined)) return record;
+  const { owner_email: ownerEmail, member_emails: memberEmails, ...fields } = record;
+  const idOf = (email: unknown) => {
+    const account = typeof email === 'string' ? findAccountByEmail(store, email) : undefined;
+    if (!account) throw new HttpError(400, `no account with the e-mail ${JSON.stringify(email)}`);
+    return account.id;
+  };
+  if (ownerEmail !== undefined) fields.user_id = idOf(ownerEmail);
+  if (memberEmails !== undefined) {
+    if (!Array.isArray(memberEmails)) throw new HttpError(400, 'member_emails must be a list of e-mails');
+    fields.member_ids = [...(Array.isArray(fields.member_ids) ? fields.member_ids : []), ...memberEmails.map(idOf)];
+  }
+  return fields;
 }
 
 const KEY_FIELDS = ['public_key', 'hash_private_key', 'private_key', 'private_key_sealed'];

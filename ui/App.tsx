@@ -10,6 +10,7 @@ import { ConfirmModal } from './components/ConfirmModal.js';
 import { GlobalToast } from './components/GlobalToast.js';
 import { APP_NAME } from './constants/brand.js';
 import { MainLayout } from './layout/MainLayout.js';
+import { GroupsPage } from './pages/groups/GroupsPage.js';
 import { LoginPage } from './pages/login/LoginPage.js';
 import { ProfileFormSectionsPage } from './pages/profileForm/ProfileFormSectionsPage.js';
 import { ProfilesPage } from './pages/profiles/ProfilesPage.js';
@@ -71,7 +72,7 @@ export function App({ onPrepareQuitHandler = prepareQuit }: AppProps = {}) {
             <Route path={ROUTES.profiles} element={<ProfilesPage />} />
             <Route path={ROUTES.createProfile} element={<ProfileFormSectionsPage />} />
             <Route path={ROUTES.updateProfile} element={<RoutePlaceholder screen="EditProfilePage" />} />
-            <Route path={ROUTES.groups} element={<RoutePlaceholder screen="GroupsPage" />} />
+            <Route path={ROUTES.groups} element={<GroupsPage />} />
             <Route path={ROUTES.proxies} element={<RoutePlaceholder screen="ProxiesPage" />} />
             <Route path={ROUTES.extensions} element={<RoutePlaceholder screen="ExtensionsPage" />} />
             <Route path={ROUTES.settings} element={<RoutePlaceholder screen="SettingsPage" />} />
