@@ -11,7 +11,7 @@ import { GlobalToast } from './components/GlobalToast.js';
 import { APP_NAME } from './constants/brand.js';
 import { MainLayout } from './layout/MainLayout.js';
 import { LoginPage } from './pages/login/LoginPage.js';
-import { ProfileFormSectionsPage } from './pages/profileForm/ProfileFormSectionsPage.js';
+import { CreateProfilePage } from './pages/profileForm/CreateProfilePage.js';
 import { ProfilesPage } from './pages/profiles/ProfilesPage.js';
 import { RequireAuth } from './pages/RequireAuth.js';
 import { NotFoundPage, RoutePlaceholder } from './pages/RoutePlaceholder.js';
@@ -69,7 +69,7 @@ export function App({ onPrepareQuitHandler = prepareQuit }: AppProps = {}) {
           <Route element={<MainLayout />}>
             <Route path={ROUTES.home} element={<ProfilesPage />} />
             <Route path={ROUTES.profiles} element={<ProfilesPage />} />
-            <Route path={ROUTES.createProfile} element={<ProfileFormSectionsPage />} />
+            <Route path={ROUTES.createProfile} element={<CreateProfilePage />} />
             <Route path={ROUTES.updateProfile} element={<RoutePlaceholder screen="EditProfilePage" />} />
             <Route path={ROUTES.groups} element={<RoutePlaceholder screen="GroupsPage" />} />
             <Route path={ROUTES.proxies} element={<RoutePlaceholder screen="ProxiesPage" />} />
