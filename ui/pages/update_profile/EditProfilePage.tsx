@@ -56,11 +56,16 @@ interface ConsentQuestion {
 
 const relaunchDeps = { store: profileStore, accountId: () => authStore.user?.id };
 
-export const EditProfilePage = observer(function EditProfilePage() {
+/** The route's component: another id is another page, so tab, dialogs and reads start afresh. */
+export function EditProfilePage() {
+  const id = useParams().id ?? '';
+  return <EditProfileForm key={id} id={id} />;
+}
+
+const EditProfileForm = observer(function EditProfileForm({ id }: { id: string }) {
   const { t } = useTranslation();
   const navigate = useNavigate();
   const location = useLocation();
-  const id = useParams().id ?? '';
   const runningWhenOpened = (location.state as RouteState | null)?.runningProfileIdsWhenOpeningEditor;
 
   const general = useRef<HTMLDivElement>(null);
