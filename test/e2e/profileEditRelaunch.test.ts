@@ -142,6 +142,14 @@ describe.runIf(runKernelTests)('the edit page and the relaunch after a save', ()
       await captureWindow(rig.app, 'edit-profile-settings');
     }, 60_000);
 
+    it('a detail that does not load shows its message and keeps Update off, so no defaults are saved over the profile', async () => {
+      await ui(`location.hash = '#/profile-update/e-missing'; return true;`);
+      await until('the load failure', () => testIdShown(rig, 'edit-load-failed'), 30_000);
+      expect(await page<string>(`return document.querySelector('[data-testid="edit-load-failed"]').textContent`)).toContain(await ui<string>('return ui.stores.profileStore.error'));
+      expect(await page<boolean>(`return document.querySelector('[data-testid="profile-update-save"]').disabled`)).toBe(true);
+      await captureWindow(rig.app, 'edit-profile-load-failed');
+    }, 60_000);
+
     it('Update with a proxy shows the check over the page, then its success; a second press meanwhile saves once', async () => {
       const slow = await startAuthProxy(null, { delayMs: 1500 });
       try {

@@ -8,6 +8,7 @@ import { flushSync } from 'react-dom';
 import { useLocation, useNavigate, useParams } from 'react-router-dom';
 import { checkProxy, getProfileCookies, getRunningProfileIds } from '../../api/chrome.js';
 import { ConfirmModal } from '../../components/ConfirmModal.js';
+import { AlertIcon } from '../../components/icons.js';
 import { ROUTES, type RouteState } from '../../routes.js';
 import { authStore } from '../../stores/auth.store.js';
 import { chromeKernelStore } from '../../stores/chrome_kernel.store.js';
@@ -18,13 +19,14 @@ import { profileStore } from '../../stores/profile.store.js';
 import { translate, useTranslation } from '../../texts/index.js';
 import { logFailure } from '../../utils/appLogger.js';
 import type { ChromeDownloadConsentInfo } from '../../utils/chromeEnsure.js';
-import { idInList } from '../../utils/profileRecords.js';
+import { idInList, profileIdText } from '../../utils/profileRecords.js';
 import { ExtensionsSection, StartupUrlsSection } from '../profileForm/ExtensionsStartup.js';
 import { FingerprintSection } from '../profileForm/FingerprintSection.js';
 import { buildProfileFormTabs } from '../profileForm/formModel.js';
 import { GeneralSection } from '../profileForm/GeneralSection.js';
 import { ImportCookieModal, useCookieImportDialog } from '../profileForm/ImportCookieModal.js';
 import { ProfileFormFrame } from '../profileForm/ProfileFormFrame.js';
+import css from '../profileForm/profileForm.module.css';
 import { ProfileProxySection } from '../profileForm/ProfileProxySection.js';
 import { relaunchProfileAfterSave } from '../profiles/openFlow.js';
 import { ProxyCheckOverlay, type ProxyCheckPhase } from './ProxyCheckOverlay.js';
@@ -89,6 +91,9 @@ const EditProfileForm = observer(function EditProfileForm({ id }: { id: string }
   const form = profileStore.formData;
   const { isLoading, isUpdating, cookieError } = profileStore;
   const locked = isLoading || isUpdating;
+  // Without this profile's detail the form holds new-profile defaults; saving them would overwrite it.
+  const loaded = profileIdText(profileStore._loadedProfileId) === id;
+  const loadError = !isLoading && !loaded ? profileStore.error : undefined;
   const shared = (form.sharedAccounts ?? []).length > 0;
 
   useEffect(() => {
@@ -235,12 +240,17 @@ const EditProfileForm = observer(function EditProfileForm({ id }: { id: string }
           </span>
         }
         footerEnd={
-          <Button onClick={() => void saveEditedProfile()} disabled={isUpdating || cookieError !== undefined || cookiesReading} data-testid="profile-update-save">
+          <Button onClick={() => void saveEditedProfile()} disabled={!loaded || isUpdating || cookieError !== undefined || cookiesReading} data-testid="profile-update-save">
             {t(isUpdating ? 'profileForm.update.savingBtn' : 'profileForm.update.updateBtn')}
           </Button>
         }
       >
         <div data-testid="edit-profile-page" data-profile-id={id} data-cookies-reading={cookiesReading ? 'true' : 'false'} style={{ display: 'contents' }}>
+          {loadError !== undefined && (
+            <div className={css.error} role="alert" data-testid="edit-load-failed" style={{ fontSize: 13, marginBottom: 10 }}>
+              <AlertIcon size={14} /> {loadError}
+            </div>
+          )}
           <GeneralSection
             sectionRef={general}
             disabled={locked}
