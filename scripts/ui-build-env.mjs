@@ -66,7 +66,9 @@ export function uiBuildConfig(env = process.env) {
     // the web site's other pages live beside its sign-in page
     CONTACT_URL: webAddress(env, 'CONTACT_URL', new URL('/contact', websiteLoginUrl).href),
     DEEP_LINK_SCHEME: key(env, 'DEEP_LINK_SCHEME', 'kestrova'),
-    DEFAULT_STARTUP_URL: webAddress(env, 'DEFAULT_STARTUP_URL', 'http://127.0.0.1:3308/ip-check'),
+    // a new profile's start page: an outside IP-check site's root page (the start page rule takes no
+    // IP host or port, so the stand-in's own page cannot stand in here)
+    DEFAULT_STARTUP_URL: webAddress(env, 'DEFAULT_STARTUP_URL', 'https://ipinfo.io/'),
     // the country-flag images: "/w40/<code>.png" under this address
     FLAG_IMAGE_BASE_URL: webAddress(env, 'FLAG_IMAGE_BASE_URL', 'http://127.0.0.1:3308'),
     // origins besides the service's own that may hear the account's token with an archive download

@@ -8,6 +8,9 @@ import { startDevService, type DevService } from '../devservice/server.js';
 import { API_BASE_URL } from '../ui/constants/brand.js';
 import { CONTACT_URL, DEFAULT_STARTUP_URL, FLAG_IMAGE_BASE_URL, WEBSITE_LOGIN_URL } from '../ui/constants/data.js';
 import { countryFlagImageUrl } from '../ui/utils/countryFlag.js';
+import { createDefaultProfileForm } from '../ui/utils/profileForm.js';
+import { validateStartupUrls } from '../ui/utils/profilePayload.js';
+import { STARTUP_URL_PATTERN } from '../ui/utils/startupUrls.js';
 import { applyBuildEnvFile, uiBuildConfig } from '../scripts/ui-build-env.mjs';
 import { withEnv } from './helpers/freshImport.js';
 
@@ -23,15 +26,20 @@ describe('the default addresses', () => {
   let service: DevService;
   afterAll(async () => service?.close());
 
-  it('are pages of the stand-in on the address `npm start` gives the core', async () => {
+  it('are pages of the stand-in on the address `npm start` gives the core, but for the start page', async () => {
     service = await startDevService({ port: 0, testMode: true, dbPath: path.join(dir, 'service.sqlite') });
     expect(API_BASE_URL).toBe('http://127.0.0.1:3308');
-    for (const address of [WEBSITE_LOGIN_URL, CONTACT_URL, DEFAULT_STARTUP_URL]) {
+    for (const address of [WEBSITE_LOGIN_URL, CONTACT_URL]) {
       const url = new URL(address);
       expect(url.origin, address).toBe(API_BASE_URL);
       const res = await fetch(new URL(url.pathname + url.search, service.url));
       expect([address, res.status, res.headers.get('content-type')]).toEqual([address, 200, 'text/html; charset=utf-8']);
     }
+    // a new profile's start page is an outside site's root: the start page rule takes no IP host or
+    // port, so a stand-in address would make the default form unsavable
+    expect(DEFAULT_STARTUP_URL).toBe('https://ipinfo.io/');
+    expect([STARTUP_URL_PATTERN.test(DEFAULT_STARTUP_URL), STARTUP_URL_PATTERN.test('http://127.0.0.1:3308/ip-check')]).toEqual([true, false]);
+    expect(validateStartupUrls(createDefaultProfileForm().startupUrls)).toBeUndefined();
     expect(FLAG_IMAGE_BASE_URL).toBe(API_BASE_URL);
     const flag = new URL(countryFlagImageUrl('VN')!);
     const res = await fetch(new URL(flag.pathname, service.url));

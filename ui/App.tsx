@@ -12,9 +12,10 @@ import { APP_NAME } from './constants/brand.js';
 import { MainLayout } from './layout/MainLayout.js';
 import { GroupsPage } from './pages/groups/GroupsPage.js';
 import { LoginPage } from './pages/login/LoginPage.js';
-import { ProfileFormSectionsPage } from './pages/profileForm/ProfileFormSectionsPage.js';
+import { CreateProfilePage } from './pages/profileForm/CreateProfilePage.js';
 import { ProfilesPage } from './pages/profiles/ProfilesPage.js';
 import { RequireAuth } from './pages/RequireAuth.js';
+import { EditProfilePage } from './pages/update_profile/EditProfilePage.js';
 import { NotFoundPage, RoutePlaceholder } from './pages/RoutePlaceholder.js';
 import { ROUTES } from './routes.js';
 import { commonStore } from './stores/common.store.js';
@@ -70,8 +71,8 @@ export function App({ onPrepareQuitHandler = prepareQuit }: AppProps = {}) {
           <Route element={<MainLayout />}>
             <Route path={ROUTES.home} element={<ProfilesPage />} />
             <Route path={ROUTES.profiles} element={<ProfilesPage />} />
-            <Route path={ROUTES.createProfile} element={<ProfileFormSectionsPage />} />
-            <Route path={ROUTES.updateProfile} element={<RoutePlaceholder screen="EditProfilePage" />} />
+            <Route path={ROUTES.createProfile} element={<CreateProfilePage />} />
+            <Route path={ROUTES.updateProfile} element={<EditProfilePage />} />
             <Route path={ROUTES.groups} element={<GroupsPage />} />
             <Route path={ROUTES.proxies} element={<RoutePlaceholder screen="ProxiesPage" />} />
             <Route path={ROUTES.extensions} element={<RoutePlaceholder screen="ExtensionsPage" />} />

@@ -100,9 +100,12 @@ export async function startRig(account: RigAccount, env: NodeJS.ProcessEnv = {},
   return { home, dataDir, service, app, kernel, account, token, keys, profileKeys: new Map() };
 }
 
+/** A new profile's start page in tests: a loopback name the start page rule takes (no IP host, no port). */
+export const TEST_STARTUP_URL = 'http://ip-check.localhost/';
+
 /** Signs the window in as the sign-in screen leaves it and shows the profiles route. */
 export async function showProfilesPage(rig: Rig, addresses: Record<string, string> = {}): Promise<void> {
-  await enableUiHandle(rig.app, { API_BASE_URL: rig.service.url, ...addresses });
+  await enableUiHandle(rig.app, { API_BASE_URL: rig.service.url, DEFAULT_STARTUP_URL: TEST_STARTUP_URL, ...addresses });
   const me = await fetch(`${rig.service.url}/api/v1/user/profile`, { headers: { authorization: `Bearer ${rig.token}` } });
   const user = ((await me.json()) as { data: { user: Record<string, unknown> } }).data.user;
   await signInWindow(rig.app, { token: rig.token, keys: rig.keys, email: String(user.email), user });

@@ -16,8 +16,11 @@ export const BRAND_PRIMARY_COLOR: string = built.BRAND_PRIMARY_COLOR ?? '#2563eb
 /** The web site's sign-in page; its origin gives the site's other pages. */
 export const WEBSITE_LOGIN_URL: string = testAddress('WEBSITE_LOGIN_URL') ?? built.WEBSITE_LOGIN_URL ?? 'http://127.0.0.1:3308/website/sign-in';
 export const CONTACT_URL: string = testAddress('CONTACT_URL') ?? built.CONTACT_URL ?? 'http://127.0.0.1:3308/contact';
-/** A page showing the address a profile goes out from: the start page of a new profile. */
-export const DEFAULT_STARTUP_URL: string = testAddress('DEFAULT_STARTUP_URL') ?? built.DEFAULT_STARTUP_URL ?? 'http://127.0.0.1:3308/ip-check';
+/**
+ * The root page of an outside IP-check site: the start page of a new profile. It must pass the start
+ * page rule (a named host, no port), or a new profile with the default form could not be saved.
+ */
+export const DEFAULT_STARTUP_URL: string = testAddress('DEFAULT_STARTUP_URL') ?? built.DEFAULT_STARTUP_URL ?? 'https://ipinfo.io/';
 /** The country-flag image service: a flag 40 pixels wide at "/w40/<code>.png" under it. */
 export const FLAG_IMAGE_BASE_URL: string = testAddress('FLAG_IMAGE_BASE_URL') ?? built.FLAG_IMAGE_BASE_URL ?? 'http://127.0.0.1:3308';
 

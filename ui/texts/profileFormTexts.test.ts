@@ -9,6 +9,11 @@ const leaves = (code: string) => new Map<string, string>(formOf(code));
 const OTHERS = supportedLanguageCodes.filter((c) => c !== 'en');
 const words = (list: string, prefix = '') => list.split(' ').map((k) => `${prefix}${k}`);
 
+const IMPORT_KEYS = 'title description placeholder submit loading noProfile empty failed importToChrome createSeedFailed createCloudUploadFailed';
+const SYNC_KEYS = 'cookies history indexedDb localStorage bookmarks passwords';
+const UPDATE_KEYS =
+  'editingLabel defaultProfileName loadingDetail savingConfig updateSuccess updateFailed proxyConfirmed chromeDownloadCancelled chromeRelaunchFailed chromeRelaunchSuccess chromeRelaunchError savingBtn updateBtn cookiesLoadingLocal restartTitle restartMessage restartConfirm restartCancel restartLoading chromeDownloadTitle chromeDownloadMessage chromeDownloadConfirm proxyCheckTitle proxyCheckMessage proxySuccessTitle savingProfile proxyNoNetworkSaveTitle proxyNoNetworkSaveMessage proxyNoNetworkSaveConfirm savingLoading';
+
 const KEY_ORDER = [
   ...words('creating createSuccess createFailed nameRequired fixCookieError checkProxyProtocol proxyCheckFailed copyLoadFailed copySuffix requiredFieldsHint creatingBtn createBtn proxyNoNetworkTitle proxyNoNetworkMessage proxyNoNetworkConfirm proxyNoNetworkCancel creatingLoading overviewTitle newFingerprint'),
   ...words('general startup proxy fingerprint settings extensions', 'tabs.'),
@@ -34,6 +39,11 @@ const KEY_ORDER = [
   ...words('ipTooltip realTooltip customTooltip', 'timezone.'),
   ...words('ipTooltip customTooltip blockTooltip', 'location.'),
   ...words('ipTooltip customTooltip', 'languageOpt.'),
+  ...words(IMPORT_KEYS, 'importCookie.'),
+  'syncBrowser.sectionTitle',
+  'syncBrowser.defaultDescription',
+  ...words(SYNC_KEYS, 'syncBrowser.descriptions.'),
+  ...words(UPDATE_KEYS, 'update.'),
 ];
 
 // the sixteen row labels of the overview panel, which keys its rows by their text
@@ -236,5 +246,108 @@ describe('the profile form tables', () => {
     expect(i18n.t('profileForm.startup.checkLines', { lng: 'en', lines: '1, 2, 3, 4, 5', more: i18n.t('profileForm.startup.checkLinesMore', { lng: 'en', count: 2 }) })).toBe(
       'Check lines 1, 2, 3, 4, 5 (+2)',
     );
+  });
+});
+
+describe('the edit, cookie import and sync texts', () => {
+  it('hold the quoted English texts exactly', () => {
+    const quoted: Record<string, string> = {
+      'importCookie.description':
+        'Paste JSON (EditThisCookie / Chrome) or Netscape format (TAB-separated columns). Chrome for this profile will be closed (if open) before writing.',
+      'importCookie.noProfile': 'Could not determine profile.',
+      'importCookie.empty': 'Please paste cookie content.',
+      'importCookie.failed': 'Cookie import failed.',
+      'importCookie.createSeedFailed': 'Profile created but cookies could not be written to Chrome: {{message}}',
+      'importCookie.createCloudUploadFailed':
+        'Profile created and cookies saved locally, but cloud cookie sync failed (other devices may not be logged in): {{message}}',
+      'syncBrowser.defaultDescription': 'Sync this data according to profile settings.',
+      'syncBrowser.descriptions.cookies': 'Sync login sessions and website state for this profile.',
+      'syncBrowser.descriptions.history': 'Sync browser browsing history for this profile.',
+      'syncBrowser.descriptions.indexedDb': 'Sync website IndexedDB databases.',
+      'syncBrowser.descriptions.localStorage': 'Sync website Local Storage and Session Storage.',
+      'syncBrowser.descriptions.bookmarks': 'Sync bookmarks and related profile data.',
+      'syncBrowser.descriptions.passwords': 'Sync passwords saved in the profile browser.',
+      'update.editingLabel': 'Editing:',
+      'update.defaultProfileName': 'New profile',
+      'update.updateSuccess': 'Profile updated successfully',
+      'update.updateFailed': 'Failed to update personal profile',
+      'update.proxyConfirmed': 'Proxy connection confirmed.',
+      'update.chromeDownloadCancelled': 'Chrome download cancelled',
+      'update.chromeRelaunchSuccess': 'Browser relaunched with new configuration',
+      'update.chromeRelaunchFailed': 'Could not relaunch browser',
+      'update.chromeRelaunchError': 'Error relaunching browser',
+      'update.cookiesLoadingLocal': 'Reading cookies from local Chrome profile...',
+      'update.restartTitle': 'Profile is open',
+      'update.restartMessage': "This profile's browser is still running with the old configuration. Close and reopen to apply changes. Relaunch now?",
+      'update.restartConfirm': 'Relaunch now',
+      'update.restartCancel': 'Later',
+      'update.chromeDownloadTitle': 'Download Chrome for Testing?',
+      'update.chromeDownloadMessage': 'Chrome version {{version}} is required (per User-Agent). Download, install, and relaunch the browser?',
+      'update.chromeDownloadConfirm': 'Download and open',
+      'update.proxyCheckTitle': 'Checking proxy',
+      'update.proxyCheckMessage': 'Please wait. The app is testing connection to your proxy server.',
+      'update.proxySuccessTitle': 'Proxy works',
+      'update.savingProfile': 'Saving profile…',
+      'update.proxyNoNetworkSaveTitle': 'Proxy has no network connection',
+      'update.proxyNoNetworkSaveMessage': 'The selected proxy could not connect. Still save the profile with this proxy?',
+      'update.proxyNoNetworkSaveConfirm': 'Save anyway',
+    };
+    const en = leaves('en');
+    expect(Object.fromEntries(Object.keys(quoted).map((k) => [k, en.get(k)]))).toEqual(quoted);
+  });
+
+  it('give the whole one-cookie example in en and vi and a name-only one elsewhere, each followed by the Netscape words', () => {
+    const whole = /^\[\{"name":"sid","value":"\.\.\.","domain":"\.[a-z]+\.[a-z]+","path":"\/".*(\.\.\.|…).*\] /;
+    const short = /^\[\{"name":"sid",? ?(\.\.\.|…)\}\] /;
+    expect(leaves('en').get('importCookie.placeholder')).toMatch(new RegExp(`${whole.source}or Netscape lines\\.\\.\\.$`));
+    for (const code of supportedLanguageCodes) {
+      const text = leaves(code).get('importCookie.placeholder')!;
+      expect([code, (code === 'en' || code === 'vi' ? whole : short).test(text), text.includes('Netscape')]).toEqual([code, true, true]);
+    }
+  });
+
+  it('write the update buttons and the sync title in capitals in en, vi, ru and es', () => {
+    for (const code of ['en', 'vi', 'ru', 'es']) {
+      for (const key of ['update.updateBtn', 'update.savingBtn', 'syncBrowser.sectionTitle']) {
+        const text = leaves(code).get(key)!;
+        expect([code, key, text === text.toUpperCase() && text !== text.toLowerCase()]).toEqual([code, key, true]);
+      }
+    }
+  });
+
+  it('shorten the dialog description in hi only and keep the English import caption in vi', () => {
+    for (const code of supportedLanguageCodes) {
+      const text = leaves(code).get('importCookie.description')!;
+      const full = text.includes('EditThisCookie') && text.includes('TAB');
+      expect([code, full, text.includes('JSON') && text.includes('Netscape') && text.includes('Chrome')]).toEqual([code, code !== 'hi', true]);
+    }
+    expect(leaves('hi').get('importCookie.description')).not.toMatch(/EditThisCookie|TAB|\/ Chrome/);
+    expect(leaves('vi').get('importCookie.submit')).toBe(leaves('en').get('importCookie.submit'));
+  });
+
+  it('keep the product and format names in Latin letters in every language', () => {
+    const en = leaves('en');
+    const ours = [...en].filter(([k]) => /^(importCookie|syncBrowser|update)\./.test(k));
+    for (const code of OTHERS) {
+      const t = leaves(code);
+      for (const name of ['Chrome for Testing', 'Chrome', 'User-Agent', 'JSON', 'Netscape', 'IndexedDB', 'Local Storage', 'Session Storage']) {
+        const missing = ours.filter(([k, text]) => text.includes(name) && !t.get(k)!.includes(name)).map(([k]) => k);
+        expect([code, name, missing]).toEqual([code, name, []]);
+      }
+    }
+  });
+
+  it('insert error texts as typed and fall back to the default description for a missing sync key', () => {
+    for (const code of supportedLanguageCodes) {
+      for (const key of ['importCookie.createSeedFailed', 'importCookie.createCloudUploadFailed']) {
+        const message = '<img src=x onerror=alert(1)> & "quotes"';
+        expect(i18n.t(`profileForm.${key}`, { lng: code, message })).toBe(leaves(code).get(key)!.replace('{{message}}', message));
+      }
+      const fallback = i18n.t('profileForm.syncBrowser.defaultDescription', { lng: code });
+      expect(i18n.t('profileForm.syncBrowser.descriptions.notAChoice', { lng: code, defaultValue: fallback })).toBe(leaves(code).get('syncBrowser.defaultDescription'));
+      for (const key of SYNC_KEYS.split(' ')) {
+        expect(i18n.t(`profileForm.syncBrowser.descriptions.${key}`, { lng: code, defaultValue: fallback })).toBe(leaves(code).get(`syncBrowser.descriptions.${key}`));
+      }
+    }
   });
 });

@@ -107,3 +107,13 @@ export function installRendererErrorHooks(target: Window = window): void {
     writeRendererAppLog('error', 'renderer unhandledrejection', { reason: serializeLogValue(event.reason) });
   });
 }
+
+/**
+ * A failed user action, as a console line and a log entry: only the error's own text, redacted. The
+ * data being saved (cookie texts, proxy passwords) is never passed here.
+ */
+export function logFailure(line: string, err: unknown): void {
+  const error = serializeLogValue(isErrorLike(err) ? err.message : err);
+  console.error(line, error);
+  writeRendererAppLog('error', line, { error });
+}

@@ -245,6 +245,11 @@ export function idMatcher(id: unknown): (candidate: unknown) => boolean {
   };
 }
 
+/** Whether a list of ids holds the id, compared as text; anything but a list holds nothing. */
+export function idInList(id: unknown, list: unknown): boolean {
+  return Array.isArray(list) && list.some(idMatcher(id));
+}
+
 /** The record with the patch laid over it: CLEAR_FIELD removes a key, undefined leaves it. */
 export function layPatch<T extends Record<string, unknown>>(record: T, patch: Record<string, unknown>): T {
   const out: Record<string, unknown> = { ...record };

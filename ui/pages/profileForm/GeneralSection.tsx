@@ -1,6 +1,6 @@
 // The General block of the profile form: name, kernel, operating system, cookies, groups and note.
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type Ref } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import { AlertIcon, CheckIcon, RefreshIcon } from '../../components/icons.js';
 import { OS_OPTIONS } from '../../constants/profile.js';
 import { chromeKernelStore } from '../../stores/chrome_kernel.store.js';
@@ -217,7 +217,16 @@ export const GroupPicker = observer(function GroupPicker() {
   );
 });
 
-export const GeneralSection = observer(function GeneralSection({ sectionRef, disabled = false }: { sectionRef?: Ref<HTMLDivElement>; disabled?: boolean }) {
+export interface GeneralSectionProps {
+  sectionRef?: Ref<HTMLDivElement>;
+  disabled?: boolean;
+  /** The edit page's local cookie read: the field is read-only meanwhile. */
+  cookieReading?: boolean;
+  /** Under the cookie field (the edit page's import button). */
+  cookieFooter?: ReactNode;
+}
+
+export const GeneralSection = observer(function GeneralSection({ sectionRef, disabled = false, cookieReading = false, cookieFooter }: GeneralSectionProps) {
   const { t } = useTranslation();
   const form = profileStore.formData;
   const cookieError = profileStore.cookieError;
@@ -242,7 +251,8 @@ export const GeneralSection = observer(function GeneralSection({ sectionRef, dis
           rows={6}
           style={textAreaStyle}
           value={form.cookie}
-          placeholder={t('profileForm.fields.cookiePlaceholder')}
+          readOnly={cookieReading}
+          placeholder={t(cookieReading ? 'profileForm.update.cookiesLoadingLocal' : 'profileForm.fields.cookiePlaceholder')}
           data-testid="field-cookie"
           onChange={(e) => profileStore.setField('cookie', e.currentTarget.value)}
         />
@@ -251,6 +261,7 @@ export const GeneralSection = observer(function GeneralSection({ sectionRef, dis
             <AlertIcon size={12} /> {cookieError}
           </div>
         )}
+        {cookieFooter}
       </FormFieldRow>
       <FormFieldRow label={t('profileForm.fields.group')}>
         <GroupPicker />

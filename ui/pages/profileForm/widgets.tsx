@@ -106,10 +106,22 @@ export function SegmentedControl({ options, value, onChange, ...rest }: Segmente
   );
 }
 
-export function ToggleSwitch({ checked, onChange, label, 'data-testid': testId }: { checked: boolean; onChange: (on: boolean) => void; label?: ReactNode; 'data-testid'?: string }) {
+export function ToggleSwitch({
+  checked,
+  onChange,
+  label,
+  disabled = false,
+  'data-testid': testId,
+}: {
+  checked: boolean;
+  onChange: (on: boolean) => void;
+  label?: ReactNode;
+  disabled?: boolean;
+  'data-testid'?: string;
+}) {
   return (
     <span className={css.switchWrap}>
-      <button type="button" role="switch" aria-checked={checked} className={css.switch} data-testid={testId} onClick={() => onChange(!checked)} />
+      <button type="button" role="switch" aria-checked={checked} className={css.switch} data-testid={testId} disabled={disabled} onClick={() => onChange(!checked)} />
       {label !== undefined && <span className={css.switchLabel}>{label}</span>}
     </span>
   );

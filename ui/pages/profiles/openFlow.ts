@@ -1,7 +1,8 @@
 // The flows behind a profile row's Open, Access and Close: open (fresh detail, in-use check, kernel,
 // cloud pull, proxy test, location, launch), batch open, focus, close with the upload after it, and
 // the core's exit reports. One instance per mounted profiles screen; it owns the running list and
-// the status slots that screen's toasts and dialogs show.
+// the status slots that screen's toasts and dialogs show. Beside it, the relaunch of a running profile
+// after its editor saved, built from the same pieces.
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 import type { ChromeLaunchOptions } from '../../../core/bridge/chromeTypes.js';
 import { errorText } from '../../api/bridge.js';
@@ -28,6 +29,13 @@ export const STOPPED_WAIT_MS = 10_000;
 export const STOPPED_BEFORE_SYNC_MS = 12_000;
 export const MISSING_PROFILE_ID = 'Thiếu id profile';
 export const OPEN_BROWSER_FAILED = 'Không thể mở trình duyệt';
+export const RELAUNCH_DETAIL_FAILED = 'Không tải được chi tiết hồ sơ';
+export const RELAUNCH_IN_USE_PREFIX = 'Hồ sơ đang được sử dụng bởi ';
+export const RELAUNCH_IN_USE_SUFFIX = '. Nhờ họ kết thúc phiên rồi thử lại.';
+export const RELAUNCH_CHROME_FAILED = 'Không chuẩn bị được Chrome';
+export const RELAUNCH_SYNC_REFUSED = 'Không đồng bộ được dữ liệu trình duyệt từ server.';
+export const RELAUNCH_SYNC_FAILED = 'Đồng bộ dữ liệu từ server thất bại';
+export const RELAUNCH_PROXY_FAILED = 'Proxy không kết nối được. Hồ sơ đã được đóng.';
 
 export type OpeningVariant = 'checkingProxy' | 'loadingDetail' | 'ensuringChrome' | 'initializingProfileData' | 'syncingCookies' | 'closing' | 'opening';
 
@@ -439,4 +447,92 @@ export class ProfileOpenFlow {
       runInAction(() => this.clearClose(id));
     }
   }
+}
+
+// ---- relaunch after an edit ----
+
+/** What the relaunch uses of the profile store. */
+export type RelaunchProfileStore = Pick<OpenFlowProfileStore, 'profiles' | 'ensureProfileSyncDataMatchServerBeforeOpen' | 'fetchDefaultIpAndGeo' | 'applyProfileSessionResponse'>;
+
+export interface RelaunchDeps {
+  store: RelaunchProfileStore;
+  /** The signed-in account's id. */
+  accountId(): unknown;
+}
+
+export type RelaunchDetailLoader = (profileId: string) => Promise<ProfileRecord | undefined | null> | ProfileRecord | undefined | null;
+
+const relaunchLog = (what: string, detail: unknown) => console.warn(`[profile-relaunch] ${what}`, typeof detail === 'string' ? detail : errorText(detail));
+
+/**
+ * Stops a running profile and starts it again from its freshly loaded detail. Every stop comes back
+ * as an outcome; nothing an earlier step did is undone. The cloud pull runs before the browser is
+ * closed: the archive import refuses a running browser, and that refusal ends the relaunch with the
+ * old browser still running rather than half-restored.
+ */
+export async function relaunchProfileAfterSave(
+  profileId: unknown,
+  loadDetail: RelaunchDetailLoader | undefined,
+  requestDownloadConsent: RequestDownloadConsent | undefined,
+  deps: RelaunchDeps,
+): Promise<ProfileOpenOutcome> {
+  const id = textOf(profileId);
+  const consent: RequestDownloadConsent = typeof requestDownloadConsent === 'function' ? requestDownloadConsent : () => true;
+  const { store } = deps;
+
+  const detail = typeof loadDetail === 'function' ? await loadDetail(id) : undefined;
+  if (!isRecord(detail) || profileIdText(detail.id) === '') return { success: false, error: RELAUNCH_DETAIL_FAILED };
+  const rowStt = store.profiles.find((r) => profileIdText(r.id) === id)?.stt;
+  const profile: ProfileRecord = { ...detail, stt: detail.stt ?? rowStt };
+
+  if (isProfileOpenedByOtherUser(detail, deps.accountId())) {
+    return { success: false, error: `${RELAUNCH_IN_USE_PREFIX}${getProfileOpenerLabel(detail)}${RELAUNCH_IN_USE_SUFFIX}` };
+  }
+
+  const kernel = await ensureChromeWithConsent({
+    userAgent: textOf(detail.user_agent),
+    chromeKernelVersion: textOf(detail.chrome_kernel_version) || undefined,
+    requestDownloadConsent: consent,
+  });
+  if (!kernel.success) return kernel.cancelled ? { success: false, cancelled: true } : { success: false, error: kernel.error || RELAUNCH_CHROME_FAILED };
+
+  try {
+    const pulled = await store.ensureProfileSyncDataMatchServerBeforeOpen(id, detail);
+    if (!pulled?.ok) {
+      const message = pulled?.error || RELAUNCH_SYNC_REFUSED;
+      relaunchLog('cloud pull', message);
+      return { success: false, error: message };
+    }
+    if (pulled.error) relaunchLog('cloud pull', pulled.error);
+  } catch (err) {
+    relaunchLog('cloud pull', err);
+    return { success: false, error: messageOf(err) || RELAUNCH_SYNC_FAILED };
+  }
+
+  try {
+    await closeChrome(id);
+  } catch (err) {
+    relaunchLog('closeChrome', err);
+  }
+  await tryPutProfileSession(id, false);
+
+  const stored = profile.proxy;
+  const params: ProxyLaunchParams = isRecord(stored) ? buildProxyLaunchParams(stored) : parseProxyLaunchParams(stored);
+  const checkParams = buildProxyCheckParams(params, params.proxyType);
+  let geo: unknown;
+  if (checkParams) {
+    const checked: unknown = await checkProxy(checkParams);
+    if (!isRecord(checked) || checked.success !== true) {
+      const own = isRecord(checked) ? [checked.message, checked.error].find(nonEmpty) : undefined;
+      return { success: false, error: own ?? RELAUNCH_PROXY_FAILED };
+    }
+    geo = isRecord(checked.proxy_info) ? checked.proxy_info : isRecord(stored) ? getProxyGeoInfo(stored) : undefined;
+  } else {
+    geo = await resolveLaunchGeoInfo(profile, isRecord(stored) ? getProxyGeoInfo(stored) : undefined, store.fetchDefaultIpAndGeo);
+  }
+
+  const options = buildChromeOptions(profile, checkParams ? params : {}, geo);
+  const outcome = await openProfileBrowser({ profileId: id, options, requestDownloadConsent: consent });
+  if (outcome.success) store.applyProfileSessionResponse(id, isRecord(outcome.session) ? (outcome.session as unknown as ProfileSessionPayload) : undefined);
+  return outcome;
 }
