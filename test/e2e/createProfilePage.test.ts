@@ -70,9 +70,15 @@ async function openCopy(id: string): Promise<void> {
 
 const overlayShown = () => testIdShown(rig, 'form-overlay');
 
+/** Presses a button once the page lets it be pressed (Create waits for the form's preparation). */
+async function press(testId: string): Promise<void> {
+  await until(`${testId} enabled`, () => page<boolean>(`const b = document.querySelector('[data-testid="${testId}"]'); return Boolean(b) && !b.disabled`));
+  await click(`[data-testid="${testId}"]`);
+}
+
 /** Presses Create (or another button) and waits for the list the page returns to; answers the new profile as stored. */
 async function createAndReturn(id: string, button = 'create-profile'): Promise<Record<string, unknown>> {
-  await click(`[data-testid="${button}"]`);
+  await press(button);
   await until('the list after the create', () => testIdShown(rig, 'profiles-page'), 60_000);
   const created = await until('the stored profile', () => stored().find((p) => p.id === id));
   // the created profile heads the list
@@ -121,7 +127,7 @@ describe.runIf(runWindowTests)('the create page in the window', () => {
     for (const [fields, message] of cases) {
       await ui(`ui.stores.commonStore.hideToast(); return true`);
       await setFields(fields);
-      await click('[data-testid="create-profile"]');
+      await press('create-profile');
       expect(await until(message, () => toast())).toEqual({ type: 'error', message });
     }
     await sleep(500);
@@ -135,7 +141,7 @@ describe.runIf(runWindowTests)('the create page in the window', () => {
     await setFields({ useProxy: true, proxyTab: 'custom', proxyHost: '127.0.0.1', proxyPort: String(deadPort), proxyType: 'http', timezone: 'ip' });
     const id = nextId();
     const ask = async () => {
-      await click('[data-testid="create-profile"]');
+      await press('create-profile');
       await until('the no-network question', () => testIdShown(rig, 'confirm-modal'), 45_000);
       return page<string>(`return document.querySelector('[data-testid="confirm-modal"]').textContent`);
     };
@@ -204,7 +210,7 @@ describe.runIf(runWindowTests)('the create page in the window', () => {
     const before = await creates();
     // a slow create too, so later tests end while the page still stands
     await callTestControl(rig.service.url, 'POST', '/__test/fail', { method: 'POST', path: CREATE, mode: 'delay', delayMs: 2000 });
-    await click('[data-testid="create-profile"]');
+    await press('create-profile');
     for (const wait of [300, 1000]) {
       await sleep(wait);
       await click('[data-testid="create-profile"]');
@@ -240,6 +246,8 @@ describe.runIf(runWindowTests)('the create page in the window', () => {
     await until('the overlay', () => overlayShown());
     expect(await page<string>(`return document.querySelector('[data-testid="form-overlay"]').textContent`)).toBe('Loading profile...');
     await captureWindow(rig.app, 'create-profile-copy-loading');
+    // the form below still holds the last visit's values: Create waits too
+    expect(await page<boolean>(`return document.querySelector('[data-testid="create-profile"]').disabled`)).toBe(true);
     // a press on the name field lands on the overlay
     expect(
       await page<boolean>(`const r = document.querySelector('[data-testid="field-name"]').getBoundingClientRect(); const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2); return Boolean(hit?.closest('[data-testid="form-overlay"]'))`),
