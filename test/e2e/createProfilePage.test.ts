@@ -201,6 +201,29 @@ describe.runIf(runWindowTests)('the create page in the window', () => {
     expect(await page<boolean>(`return [...document.querySelectorAll('b')].every((b) => !b.textContent.includes('down'))`)).toBe(true);
   }, 120_000);
 
+  it('keeps the form on a refused create and logs the error alone: no cookie text or proxy password in a console line', async () => {
+    await openFresh();
+    await page(`
+      window.__lines = [];
+      for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
+        const real = console[level].bind(console);
+        console[level] = (...args) => { window.__lines.push(args.map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : JSON.stringify(a))).join(' ')); real(...args); };
+      }
+      return true;`);
+    await type('field-name', 'Refused');
+    await type('field-cookie', COOKIE_TEXT);
+    await setFields({ useProxy: true, proxyTab: 'custom', proxyHost: '127.0.0.1', proxyPort: String(good.port), proxyType: 'http', proxyUser: 'u', proxyPass: 'proxy-pass-secret' });
+    await callTestControl(rig.service.url, 'POST', '/__test/fail', { method: 'POST', path: CREATE, mode: 'status', status: 500, body: { message: 'profile store down' } });
+    const before = stored().length;
+    await press('create-profile');
+    expect(await until('the refusal', () => toast(), 45_000)).toEqual({ type: 'error', message: 'profile store down' });
+    const lines = await page<string[]>(`return window.__lines`);
+    expect(lines.filter((l) => l.startsWith('Failed to create profile'))).toEqual(['Failed to create profile Request failed with status code 500']);
+    expect(lines.filter((l) => l.includes(SECRET) || l.includes('proxy-pass-secret'))).toEqual([]);
+    const kept = await form();
+    expect([kept.name, kept.cookie, kept.proxyPass, stored().length, await testIdShown(rig, 'create-profile')]).toEqual(['Refused', COOKIE_TEXT, 'proxy-pass-secret', before, true]);
+  }, 90_000);
+
   it('creates one profile for presses repeated during a proxy test that answers after 3 s', async () => {
     await openFresh();
     await type('field-name', 'Pressed thrice');
