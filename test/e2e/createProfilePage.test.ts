@@ -9,7 +9,7 @@ import { PROFILE_COOKIES } from '../../devservice/profiles.js';
 import { callTestControl } from '../../devservice/testClient.js';
 import { freeLoopbackPort, startAuthProxy, type AuthProxy } from '../helpers/proxyTestServers.js';
 import { captureWindow, CORE_ENTRY, evaluateUi, sleep, until } from './harness.js';
-import { keyedProfile, requestsOf, seedProfiles, showProfilesPage, startRig, testIdShown, type Rig } from './openFlowRig.js';
+import { keyedProfile, requestsOf, seedProfiles, showProfilesPage, startRig, TEST_STARTUP_URL, testIdShown, type Rig } from './openFlowRig.js';
 import { endRun } from './standIn.js';
 
 const runWindowTests = process.env.KESTROVA_SKIP_E2E !== '1' && process.platform === 'linux';
@@ -172,6 +172,8 @@ describe.runIf(runWindowTests)('the create page in the window', () => {
     expect(String(device.timezone)).toContain('Europe/Berlin');
     expect(String(device.language)).toMatch(/^de\b/);
     expect([Number(device.geolocation_lat), Number(device.geolocation_long)]).toEqual([proxy.lat, proxy.lon]);
+    // the default start page passes the start page rule
+    expect(created.url_starts).toBe(TEST_STARTUP_URL);
     // the create carried no cookie; the sealed upload came right after it
     expect(created.cookies).toEqual([]);
     const asked = (await requestsOf(rig)).map((r) => `${r.method} ${r.path}`);
@@ -192,8 +194,10 @@ describe.runIf(runWindowTests)('the create page in the window', () => {
     else await callTestControl(rig.service.url, 'POST', '/__test/fail', { method: 'PUT', path: cookiesPath(id), mode: 'status', status: 503, body: { message: 'cookie vault <b>down</b>' } });
     await type('field-name', `Cookie ${fault}`);
     await type('field-cookie', COOKIE_TEXT);
-    await setFields({ useProxy: false });
-    await createAndReturn(id);
+    // the proxy switch on without a host: no proxy, and no word about it
+    await setFields({ useProxy: true, proxyTab: 'custom', proxyHost: '' });
+    const created = await createAndReturn(id);
+    expect(created.proxy).toBeNull();
     const shown = await toast();
     expect([shown?.type, shown?.message.startsWith(prefix), shown!.message.length > prefix.length]).toEqual(['error', true, true]);
     if (fault === 'upload') expect(shown!.message).toBe(`${prefix}cookie vault <b>down</b>`);
