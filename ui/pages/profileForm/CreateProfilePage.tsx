@@ -19,21 +19,10 @@ import { pickRandomPoolUserAgent, prefetchDevicePoolMetadata } from '../../utils
 import { generateCanvasSeed, generateRandomDeviceName, generateRandomMacAddress } from '../../utils/randomDevice.js';
 import { ExtensionsSection, StartupUrlsSection } from './ExtensionsStartup.js';
 import { FingerprintSection } from './FingerprintSection.js';
-import { buildProfileFormTabs, type Translate } from './formModel.js';
+import { buildProfileFormTabs, copyProfileName, type Translate } from './formModel.js';
 import { GeneralSection } from './GeneralSection.js';
 import { ProfileFormFrame } from './ProfileFormFrame.js';
 import { ProfileProxySection } from './ProfileProxySection.js';
-
-/** The longest name the name field takes. */
-export const PROFILE_NAME_MAX = 100;
-
-/** The copy's name: the source's name and the suffix, cut to the field's length without splitting a character. */
-export function copyProfileName(name: string, suffix: string): string {
-  const whole = `${name}${suffix}`;
-  if (whole.length <= PROFILE_NAME_MAX) return whole;
-  const cut = whole.slice(0, PROFILE_NAME_MAX);
-  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
-}
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 
@@ -76,6 +65,8 @@ export const CreateProfilePage = observer(function CreateProfilePage() {
   const startup = useRef<HTMLDivElement>(null);
   const [noNetworkOpen, setNoNetworkOpen] = useState(false);
   const [copyLoading, setCopyLoading] = useState(copyFromId !== '');
+  // Create waits for the preparation: before it the form may still hold the last visit's values
+  const [prepared, setPrepared] = useState(false);
   // from a Create press until the create ends or the no-network question opens
   const saveInFlight = useRef(false);
   const mounted = useRef(false);
@@ -105,6 +96,7 @@ export const CreateProfilePage = observer(function CreateProfilePage() {
         setCopyLoading(false);
       }
       await fillKernelFromCatalog(catalog, isAlive);
+      if (alive) setPrepared(true);
     })();
     return () => {
       alive = false;
@@ -131,7 +123,7 @@ export const CreateProfilePage = observer(function CreateProfilePage() {
   };
 
   const saveNewProfile = async (): Promise<void> => {
-    if (saveInFlight.current) return;
+    if (saveInFlight.current || !prepared) return;
     const form = profileStore.formData;
     if (form.name.trim() === '') return commonStore.showToast(t('profileForm.nameRequired'), 'error');
     if (profileStore.cookieError) return commonStore.showToast(t('profileForm.fixCookieError'), 'error');
@@ -178,7 +170,7 @@ export const CreateProfilePage = observer(function CreateProfilePage() {
         busy={saving || copyLoading}
         busyText={saving ? t('profileForm.creating') : t('profileForm.update.loadingDetail')}
         footerEnd={
-          <Button onClick={() => void saveNewProfile()} disabled={saving || Boolean(profileStore.cookieError)} data-testid="create-profile">
+          <Button onClick={() => void saveNewProfile()} disabled={saving || !prepared || Boolean(profileStore.cookieError)} data-testid="create-profile">
             {saving ? t('profileForm.creatingBtn') : t('profileForm.createBtn')}
           </Button>
         }

@@ -8,7 +8,7 @@ import { groupStore } from '../../stores/group.store.js';
 import { profileStore } from '../../stores/profile.store.js';
 import { useTranslation } from '../../texts/index.js';
 import { getHostUaPlatform, getHostUaPlatformSync, type UaPlatform } from '../../utils/userAgent.js';
-import { chromeMilestoneLabel, DEFAULT_CHROME_KERNEL_VERSION, type FormOption } from './formModel.js';
+import { chromeMilestoneLabel, DEFAULT_CHROME_KERNEL_VERSION, PROFILE_NAME_MAX, type FormOption } from './formModel.js';
 import css from './profileForm.module.css';
 import { FormFieldRow, FormSectionHeader, FormSelect, ProfileFormBlock, TextInput, textAreaStyle } from './widgets.js';
 
@@ -236,7 +236,7 @@ export const GeneralSection = observer(function GeneralSection({ sectionRef, dis
       <FormFieldRow label={t('profileForm.fields.profileName')} required>
         <TextInput
           value={form.name}
-          maxLength={100}
+          maxLength={PROFILE_NAME_MAX}
           placeholder={t('profileForm.fields.profileNamePlaceholder')}
           data-testid="field-name"
           onChange={(text) => profileStore.setField('name', text)}

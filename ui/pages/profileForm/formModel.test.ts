@@ -11,6 +11,7 @@ import {
   buildWebgpuOptions,
   chromeMilestoneLabel,
   coordinatesInvalid,
+  copyProfileName,
   filterSavedProxies,
   isLocalIconPath,
   localizeFormOptions,
@@ -234,5 +235,19 @@ describe('saved proxies', () => {
     ['zz', []],
   ])('search %j lists %j', (q, ids) => {
     expect(filterSavedProxies(savedProxyEntries(list), q).map((e) => e.id)).toEqual(ids);
+  });
+});
+
+describe('the copy name', () => {
+  it.each([
+    ['Shop', ' (copy)', 'Shop (copy)'],
+    ['n'.repeat(93), ' (copy)', `${'n'.repeat(93)} (copy)`],
+    ['n'.repeat(98), ' (copy)', `${'n'.repeat(98)} (`],
+    ['n'.repeat(100), ' (copy)', 'n'.repeat(100)],
+    // a character of two code units at the cut is left out whole
+    [`${'n'.repeat(99)}😀`, '（副本）', 'n'.repeat(99)],
+  ])('%s + %s', (name, suffix, expected) => {
+    const copy = copyProfileName(name, suffix);
+    expect([copy, copy.length <= 100]).toEqual([expected, true]);
   });
 });

@@ -67,6 +67,17 @@ export function buildProfileFormTabs(t: Translate, settings: { excludeSettings?:
   return TAB_IDS.filter((id) => !(settings.excludeSettings && id === 'settings')).map((id) => ({ id, label: t(`profileForm.tabs.${id}`) }));
 }
 
+/** The longest name the name field takes. */
+export const PROFILE_NAME_MAX = 100;
+
+/** A copy's name: the source's name and the suffix, cut to the field's length without splitting a character. */
+export function copyProfileName(name: string, suffix: string): string {
+  const whole = `${name}${suffix}`;
+  if (whole.length <= PROFILE_NAME_MAX) return whole;
+  const cut = whole.slice(0, PROFILE_NAME_MAX);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
 /** "Chrome/" and the major number of a version text; "" when it has none. */
 export function chromeMilestoneLabel(version: unknown): string {
   const major = (typeof version === 'string' ? version.trim() : '').split('.')[0] ?? '';
