@@ -13,6 +13,7 @@ import { MainLayout } from './layout/MainLayout.js';
 import { LoginPage } from './pages/login/LoginPage.js';
 import { ProfileFormSectionsPage } from './pages/profileForm/ProfileFormSectionsPage.js';
 import { ProfilesPage } from './pages/profiles/ProfilesPage.js';
+import { ProxiesPage } from './pages/proxies/ProxiesPage.js';
 import { RequireAuth } from './pages/RequireAuth.js';
 import { NotFoundPage, RoutePlaceholder } from './pages/RoutePlaceholder.js';
 import { ROUTES } from './routes.js';
@@ -72,7 +73,7 @@ export function App({ onPrepareQuitHandler = prepareQuit }: AppProps = {}) {
             <Route path={ROUTES.createProfile} element={<ProfileFormSectionsPage />} />
             <Route path={ROUTES.updateProfile} element={<RoutePlaceholder screen="EditProfilePage" />} />
             <Route path={ROUTES.groups} element={<RoutePlaceholder screen="GroupsPage" />} />
-            <Route path={ROUTES.proxies} element={<RoutePlaceholder screen="ProxiesPage" />} />
+            <Route path={ROUTES.proxies} element={<ProxiesPage />} />
             <Route path={ROUTES.extensions} element={<RoutePlaceholder screen="ExtensionsPage" />} />
             <Route path={ROUTES.settings} element={<RoutePlaceholder screen="SettingsPage" />} />
           </Route>
