@@ -5,7 +5,6 @@ import { act, useState } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from '../../../devservice/server.js';
 import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../../devservice/testClient.js';
-import { setAccessToken } from '../../api/app.js';
 import { configureApiClient } from '../../api/client.js';
 import { clientCookieCryptoStore, USER_STORAGE_KEY } from '../../stores/client_cookie_crypto.store.js';
 import { proxyStore } from '../../stores/proxy.store.js';
@@ -67,7 +66,8 @@ afterAll(async () => {
 beforeEach(async () => {
   await shown?.unmount();
   proxyStore.reset();
-  await setAccessToken(token);
+  // the web build's form of a signed-in session
+  document.cookie = `token=${token}; path=/`;
   closes.mockClear();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
