@@ -413,7 +413,8 @@ export const ProxiesPage = observer(function ProxiesPage() {
 
   let body: ReactNode;
   if (rows.length === 0) {
-    body = (
+    // before the first answer there is nothing to call empty yet
+    body = isLoading ? null : (
       <Stack align="center" justify="center" gap={8} style={{ flex: 1 }} data-testid="proxies-empty">
         <Title order={4}>{t('proxies.empty')}</Title>
         <Text c="dimmed" size="sm">
@@ -499,8 +500,10 @@ export const ProxiesPage = observer(function ProxiesPage() {
       <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', border: BORDER, borderRadius: 8, overflow: 'hidden' }}>
         {isLoading && (
           <div data-testid="proxies-loading" style={{ position: 'absolute', inset: 0, zIndex: 20, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10, background: 'rgba(0, 0, 0, 0.25)' }}>
-            <Loader size="sm" />
-            <Text size="sm">{t('proxies.loadingList')}</Text>
+            <Group gap={10} px="md" py="xs" style={{ borderRadius: 8, background: 'var(--mantine-color-body)', border: BORDER }}>
+              <Loader size="sm" />
+              <Text size="sm">{t('proxies.loadingList')}</Text>
+            </Group>
           </div>
         )}
         {body}
@@ -596,7 +599,7 @@ const ProxyRows = observer(function ProxyRows({ visible, visibleIds, selected, c
   });
   return (
     <div ref={scrollRef} data-testid="proxies-scroll" style={{ flex: '1 1 auto', minHeight: 0, overflow: 'auto', overscrollBehavior: 'contain' }}>
-      <div data-testid="proxies-table" data-language={language} style={{ position: 'relative', minWidth: PROXY_TABLE_MIN_WIDTH_PX, height: visible.length > 0 ? virtualizer.getTotalSize() : undefined }}>
+      <div data-testid="proxies-table" data-language={language} data-visible-count={visible.length} style={{ position: 'relative', minWidth: PROXY_TABLE_MIN_WIDTH_PX, height: visible.length > 0 ? virtualizer.getTotalSize() : undefined }}>
         {header}
         {visible.length === 0
           ? notFound

@@ -66,11 +66,22 @@ const usageOf = (record: ProxyRecord) => {
   return Number.isFinite(n) ? n : 0;
 };
 
+// a record is replaced, never changed, when the store patches it, so its search text can be kept
+const searchTexts = new WeakMap<ProxyRecord, string>();
+function cachedSearchText(row: ProxyRecord): string {
+  let text = searchTexts.get(row);
+  if (text === undefined) {
+    text = proxySearchText(row);
+    searchTexts.set(row, text);
+  }
+  return text;
+}
+
 export function visibleProxyRows(rows: readonly ProxyRecord[], view: ProxyListView, t: Translate): ProxyRecord[] {
   const needle = view.search.toLowerCase().trim();
   const out = rows.filter(
     (row) =>
-      (needle === '' || proxySearchText(row).includes(needle)) &&
+      (needle === '' || cachedSearchText(row).includes(needle)) &&
       (view.countries.length === 0 || view.countries.includes(proxyCountryKey(row, t))) &&
       (view.types.length === 0 || getProxyTypeList(row).some((type) => view.types.includes(type))) &&
       (view.sources.length === 0 || view.sources.includes(proxySourceKey(row))),
