@@ -74,10 +74,11 @@ describe.runIf(runE2e)('the proxies screen', () => {
     await until('the size options', () => js<boolean>(`Boolean([...document.querySelectorAll('[role="option"]')].find((o) => o.textContent === ${JSON.stringify(size)}))`));
     await js(`(() => { [...document.querySelectorAll('[role="option"]')].find((o) => o.textContent === ${JSON.stringify(size)}).click(); return true; })()`);
   };
-  const paste = async (text: string) => {
+  const paste = async (text: string, screenshot?: string) => {
     await clickId('proxies-add');
     await until('the add dialog', () => shown('add-proxy-text'));
     await setField('add-proxy-text', text);
+    if (screenshot) await captureWindow(rig.app, screenshot);
     await clickId('add-proxy-save');
   };
 
@@ -110,13 +111,17 @@ describe.runIf(runE2e)('the proxies screen', () => {
 
   it('pastes a mixed list: both counts, the background sentence, checking chips until the stand-in holds type, status and country', async () => {
     const lines = [`127.0.0.1:${chain.port}:${CHAIN_USER}:${CHAIN_PASSWORD}`, `127.0.0.1:${socks.port}`, `127.0.0.1:${dead}`, 'host-only', '127.0.0.1:70000', 'bad.example:port', ''];
-    await paste(lines.join('\r\n'));
+    // the first proxies of the account get the ids 1 to 3: their writes after the check are held a while
+    for (const id of [1, 2, 3]) await callTestControl(rig.service.url, 'POST', '/__test/fail', { method: 'PUT', path: `/api/v1/user/proxies/update/${id}`, mode: 'delay', delayMs: 2500, times: 1 });
+    await paste(lines.join('\r\n'), 'proxies-add-dialog');
     await until('the result line', () => shown('add-proxy-status'));
+    await captureWindow(rig.app, 'proxies-add-result');
     expect(await textOf('add-proxy-status')).toBe('Saved: added 3 proxies, skipped 2 proxies. Checking protocols in the background — the list will update gradually.');
     expect(await js(`document.querySelector('[data-testid="add-proxy-status"]').dataset.kind`)).toBe('success');
     expect(await js(`document.querySelector('[data-testid="add-proxy-text"]').value`)).toBe('');
     await until('the dialog closes by itself', async () => !(await shown('add-proxy-modal')), 5000);
-    expect((await rowPart('127.0.0.1', socks.port, 'proxy-row-checking'))?.text ?? 'done').toMatch(/^(Checking|done)$/);
+    expect(await js(`[...document.querySelectorAll('[data-testid="proxy-row-checking"]')].map((c) => c.textContent)`)).toEqual(['Checking', 'Checking', 'Checking']);
+    expect((await serviceProxies()).map((p) => p.status)).toEqual(['pending', 'pending', 'pending']);
 
     const verified = await until(
       'the background verification on the stand-in',

@@ -2,7 +2,7 @@
 // stored type outside the three choices (a comma list, "socks5h") goes back unchanged unless the
 // user picks one; the select cannot show such a value, so it stands as the placeholder.
 import { ActionIcon, Button, Group, Modal, Select, Stack, Text, TextInput, Title } from '@mantine/core';
-import { useEffect, useState, type SVGProps } from 'react';
+import { useState, type SVGProps } from 'react';
 import { i18n, useTranslation } from '../../texts/index.js';
 import type { ProxyRecord } from '../../utils/proxyRecords.js';
 import { checkProxyEdit, isPickableProxyType, normalizeProxyFormType, PROXY_TYPE_OPTIONS, type ProxyEditResult } from './proxyForms.js';
@@ -37,9 +37,11 @@ export function EditProxyModal({ isOpen, proxy, onClose, onSave }: EditProxyModa
   const [password, setPassword] = useState('');
   const [shown, setShown] = useState(false);
   const [error, setError] = useState('');
+  const [filledFrom, setFilledFrom] = useState<ProxyRecord | null | undefined>(undefined);
 
-  useEffect(() => {
-    if (!proxy) return;
+  // filled while rendering the new proxy, so the old one's fields never show
+  if (proxy && proxy !== filledFrom) {
+    setFilledFrom(proxy);
     setType(normalizeProxyFormType(proxy));
     setPicked(false);
     setHost(textOf(proxy.host).trim());
@@ -48,7 +50,7 @@ export function EditProxyModal({ isOpen, proxy, onClose, onSave }: EditProxyModa
     setPassword(textOf(proxy.password));
     setShown(false);
     setError('');
-  }, [proxy]);
+  }
 
   if (!isOpen || !proxy) return null;
 

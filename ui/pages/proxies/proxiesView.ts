@@ -22,8 +22,13 @@ const textOf = (value: unknown) => (value === undefined || value === null ? '' :
 
 /** The country name, else the "Unknown" text of the current language, so such rows share one option. */
 export function proxyCountryKey(record: Pick<ProxyRecord, 'proxy_info'>, t: Translate): string {
+  return countryKeyOr(record, t('proxies.unknownCountry').trim());
+}
+
+// the lists below look the "Unknown" text up once, not once per row
+function countryKeyOr(record: Pick<ProxyRecord, 'proxy_info'>, unknown: string): string {
   const country = trimmed(record.proxy_info?.country);
-  return country !== '' ? country : t('proxies.unknownCountry').trim();
+  return country !== '' ? country : unknown;
 }
 
 export function proxySourceKey(record: Pick<ProxyRecord, 'source' | 'proxy_info'>): string {
@@ -50,7 +55,8 @@ export interface FilterOptions {
 const distinctSorted = (values: Iterable<string>) => [...new Set(values)].sort(proxyOptionCollator.compare);
 
 export function proxyFilterOptions(rows: readonly ProxyRecord[], t: Translate): FilterOptions {
-  return { countries: distinctSorted(rows.map((r) => proxyCountryKey(r, t))), sources: distinctSorted(rows.map(proxySourceKey)) };
+  const unknown = t('proxies.unknownCountry').trim();
+  return { countries: distinctSorted(rows.map((r) => countryKeyOr(r, unknown))), sources: distinctSorted(rows.map(proxySourceKey)) };
 }
 
 export interface ProxyListView {
@@ -79,10 +85,11 @@ function cachedSearchText(row: ProxyRecord): string {
 
 export function visibleProxyRows(rows: readonly ProxyRecord[], view: ProxyListView, t: Translate): ProxyRecord[] {
   const needle = view.search.toLowerCase().trim();
+  const unknown = t('proxies.unknownCountry').trim();
   const out = rows.filter(
     (row) =>
       (needle === '' || cachedSearchText(row).includes(needle)) &&
-      (view.countries.length === 0 || view.countries.includes(proxyCountryKey(row, t))) &&
+      (view.countries.length === 0 || view.countries.includes(countryKeyOr(row, unknown))) &&
       (view.types.length === 0 || getProxyTypeList(row).some((type) => view.types.includes(type))) &&
       (view.sources.length === 0 || view.sources.includes(proxySourceKey(row))),
   );
