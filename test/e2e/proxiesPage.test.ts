@@ -78,7 +78,10 @@ describe.runIf(runE2e)('the proxies screen', () => {
     await clickId('proxies-add');
     await until('the add dialog', () => shown('add-proxy-text'));
     await setField('add-proxy-text', text);
-    if (screenshot) await captureWindow(rig.app, screenshot);
+    if (screenshot) {
+      await sleep(400); // the opening transition
+      await captureWindow(rig.app, screenshot);
+    }
     await clickId('add-proxy-save');
   };
 
@@ -289,6 +292,7 @@ describe.runIf(runE2e)('the proxies screen', () => {
     await evaluateUi(rig.app, `await ui.changeAppLanguage('vi'); return true;`);
     await until('Vietnamese texts', async () => (await textOf('proxies-add')) === 'Thêm proxy');
     expect(await textOf('proxies-range')).toBe('Hiển thị 1 - 40 trên 43 proxy');
+    await captureWindow(rig.app, 'proxies-vi');
     await evaluateUi(rig.app, `await ui.changeAppLanguage('en'); return true;`);
     await until('English texts', async () => (await textOf('proxies-add')) === 'Add proxy');
   });
@@ -305,6 +309,5 @@ describe.runIf(runE2e)('the proxies screen', () => {
     await until('10,020 rows', async () => (await storeCount()) === 10_020, 60_000);
     await until('the footer', async () => (await textOf('proxies-range')) === 'Showing 1 - 20 of 10020 proxies', 30_000);
     expect(await js<number>(`document.querySelectorAll('[data-testid="proxy-row"]').length`)).toBeLessThan(60);
-    await sleep(200);
   }, 120_000);
 });

@@ -135,6 +135,7 @@ function FilterMenu({ heading, choices, selected, onToggle, onSelectAll, onClear
             key={choice.value}
             size="xs"
             wrapperProps={{ 'data-testid': 'proxy-filter-choice', 'data-value': choice.value }}
+            styles={{ body: { alignItems: 'center' }, label: { paddingInlineStart: 8 } }}
             checked={selected.includes(choice.value)}
             onChange={() => onToggle(choice.value)}
             label={
@@ -453,12 +454,12 @@ export const ProxiesPage = observer(function ProxiesPage() {
   return (
     <Stack gap={10} data-testid="proxies-page" data-language={language} style={{ height: 'var(--kestrova-page-height, 100vh)', minHeight: 0, padding: 16, boxSizing: 'border-box' }}>
       {inUseNotice !== undefined && (
-        <Alert color="orange" variant="light" data-testid="proxies-in-use">
+        <Alert color="orange" variant="light" data-testid="proxies-in-use" style={{ flex: 'none' }}>
           {inUseNotice}
         </Alert>
       )}
       {error && (
-        <Alert color="red" variant="light" data-testid="proxies-error">
+        <Alert color="red" variant="light" data-testid="proxies-error" style={{ flex: 'none' }}>
           <Group justify="space-between" wrap="nowrap" gap="sm">
             <Text size="sm">{error}</Text>
             <Button size="compact-xs" variant="subtle" color="red" onClick={() => proxyStore.clearError()} data-testid="proxies-error-close">
@@ -467,7 +468,7 @@ export const ProxiesPage = observer(function ProxiesPage() {
           </Group>
         </Alert>
       )}
-      <Group justify="space-between" wrap="nowrap" gap="sm">
+      <Group justify="space-between" wrap="nowrap" gap="sm" style={{ flex: 'none' }}>
         <Group gap="xs" wrap="nowrap">
           <TextInput data-testid="proxies-search" placeholder={t('proxies.searchPlaceholder')} value={search} onChange={(e) => setSearch(e.currentTarget.value)} leftSection={<SearchIcon size={14} />} w={300} size="sm" />
           <button
@@ -510,7 +511,7 @@ export const ProxiesPage = observer(function ProxiesPage() {
       </div>
 
       {pagination.total > 0 && (
-        <Group justify="space-between" wrap="nowrap" gap="sm" data-testid="proxies-footer">
+        <Group justify="space-between" wrap="nowrap" gap="sm" data-testid="proxies-footer" style={{ flex: 'none' }}>
           <Group gap="sm" wrap="nowrap">
             <Text size="sm" data-testid="proxies-range">
               {t('proxies.paginationShowing')} {`${range.first} - ${range.last}`} {t('proxies.paginationOf')} <b>{pagination.total}</b> {t('proxies.paginationUnit')}
