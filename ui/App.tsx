@@ -14,6 +14,7 @@ import { GroupsPage } from './pages/groups/GroupsPage.js';
 import { LoginPage } from './pages/login/LoginPage.js';
 import { CreateProfilePage } from './pages/profileForm/CreateProfilePage.js';
 import { ProfilesPage } from './pages/profiles/ProfilesPage.js';
+import { ProxiesPage } from './pages/proxies/ProxiesPage.js';
 import { RequireAuth } from './pages/RequireAuth.js';
 import { EditProfilePage } from './pages/update_profile/EditProfilePage.js';
 import { NotFoundPage, RoutePlaceholder } from './pages/RoutePlaceholder.js';
@@ -74,7 +75,7 @@ export function App({ onPrepareQuitHandler = prepareQuit }: AppProps = {}) {
             <Route path={ROUTES.createProfile} element={<CreateProfilePage />} />
             <Route path={ROUTES.updateProfile} element={<EditProfilePage />} />
             <Route path={ROUTES.groups} element={<GroupsPage />} />
-            <Route path={ROUTES.proxies} element={<RoutePlaceholder screen="ProxiesPage" />} />
+            <Route path={ROUTES.proxies} element={<ProxiesPage />} />
             <Route path={ROUTES.extensions} element={<RoutePlaceholder screen="ExtensionsPage" />} />
             <Route path={ROUTES.settings} element={<RoutePlaceholder screen="SettingsPage" />} />
           </Route>

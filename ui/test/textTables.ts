@@ -6,6 +6,8 @@ import type { TextTree } from '../texts/tables.js';
 export const TAGS = ['b', 'bold', 'terms', 'policy'] as const;
 export const LINE_BREAK_KEYS = ['proxies.addModal.placeholder'];
 export const PLURAL_KEYS = ['common.profile_one', 'common.profile_other'];
+/** Namespaces whose keys a language keeps in an order of its own (compared as a set there). */
+export const OWN_ORDER: Readonly<Record<string, readonly string[]>> = { vi: ['proxies'] };
 const PLURAL_SUFFIX = /_(zero|one|two|few|many|other)$/;
 
 /** The leaves of a tree as [dotted key, text] in table order; a leaf that is no text is a problem. */
@@ -65,8 +67,9 @@ export function checkTextTables(trees: Record<string, TextTree>, reference = 'en
     const baseKeys = baseLeaves.map(([k]) => k);
     for (const k of baseKeys) if (!keys.includes(k)) problems.push(`${code} ${k}: missing`);
     for (const k of keys) if (!baseByKey.has(k)) problems.push(`${code} ${k}: not in ${reference}`);
-    const common = keys.filter((k) => baseByKey.has(k));
-    const baseCommon = baseKeys.filter((k) => keys.includes(k));
+    const ownOrder = (k: string) => (OWN_ORDER[code] ?? []).some((ns) => k.startsWith(`${ns}.`));
+    const common = keys.filter((k) => baseByKey.has(k) && !ownOrder(k));
+    const baseCommon = baseKeys.filter((k) => keys.includes(k) && !ownOrder(k));
     const firstOff = common.findIndex((k, i) => k !== baseCommon[i]);
     if (firstOff >= 0) problems.push(`${code} ${common[firstOff]}: out of order (${reference} has ${baseCommon[firstOff]} here)`);
     for (const [key, text] of leaves) {
