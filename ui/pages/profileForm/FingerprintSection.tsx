@@ -253,7 +253,7 @@ export const FingerprintSection = observer(function FingerprintSection({ section
               <span className={css.hint} style={{ width: 80 }}>
                 {t('profileForm.fields.webglVendor')}
               </span>
-              <FormSelect options={vendorOptions} value={form.webglVendor} onChange={(v) => profileStore.setWebglVendor(v)} className={css.grow} aria-label={t('profileForm.fields.webglVendor')} />
+              <FormSelect options={vendorOptions} value={form.webglVendor} onChange={(v) => profileStore.setWebglVendor(v)} className={css.grow} aria-label={t('profileForm.fields.webglVendor')} data-testid="field-webglVendor" />
             </label>
             <div className={css.inline}>
               <span className={css.hint} style={{ width: 80 }}>
