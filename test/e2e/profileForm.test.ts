@@ -2,7 +2,7 @@
 // test kernel and real proxies on loopback that leave from 127.0.0.2 (placed in Germany by the
 // stand-in's address table): kernel states and a kernel installed while shown, the platform warning,
 // protocol detection with its place copied into the form, the paste rule, a check outdated by an edit,
-// the saved list's paging and a failed page, the start-page report and screenshots in two languages.
+// the saved list's paging and a failed page, the start-page report and screenshots in the six languages.
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -96,12 +96,15 @@ async function resetForm(): Promise<void> {
   await ui(`await ui.stores.profileStore.resetForm(); return true`);
 }
 
+/** The General tab's name in each UI language: drawn once the language is in place. */
+const GENERAL_TAB: Record<string, string> = { en: 'General', vi: 'Tổng quát', zh: '常规', ru: 'Общие', hi: 'सामान्य', es: 'General' };
+
 /** Picks the UI language in the header's selector, as the user does. */
 async function language(code: string): Promise<void> {
   await click('[data-testid="language-selector"] button');
   await until('the language list', () => page<boolean>(`return Boolean(document.querySelector('[data-testid="language-selector"] [data-code="${code}"]'))`));
   await click(`[data-testid="language-selector"] [data-code="${code}"]`);
-  await until('the language', () => page<boolean>(`return document.documentElement.lang === '${code}' || document.querySelector('[role="tab"][data-tab="general"]')?.textContent === ${JSON.stringify(code === 'vi' ? 'Tổng quát' : 'General')}`));
+  await until('the language', () => page<boolean>(`return document.querySelector('[role="tab"][data-tab="general"]')?.textContent === ${JSON.stringify(GENERAL_TAB[code])}`));
 }
 
 beforeAll(async () => {
@@ -356,14 +359,14 @@ describe.runIf(runWindowTests)('the profile form in the window', () => {
     expect(await page(`return document.querySelector('${card}').dataset.selected`)).toBe('false');
   }, 60_000);
 
-  it('reports start pages with bad lines and shows each section with the overview, in English and Vietnamese', async () => {
+  it('reports start pages with bad lines and shows each section with the overview in all six languages', async () => {
     await resetForm();
     await ui(`ui.stores.profileStore.setField('useProxy', false); return true`);
     await type('field-startup', 'example.com\n\nword\nhttps://example.org/path');
     expect(await text('startup-count')).toBe('3 pages will open');
     expect(await text('startup-bad')).toBe('Check lines 3');
     await type('field-name', 'Screenshot profile');
-    for (const lang of ['en', 'vi']) {
+    for (const lang of Object.keys(GENERAL_TAB)) {
       await language(lang);
       for (const tab of ['general', 'proxy', 'fingerprint', 'extensions', 'startup']) {
         await click(`[role="tab"][data-tab="${tab}"]`);

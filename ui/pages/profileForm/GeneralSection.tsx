@@ -217,6 +217,8 @@ export const GroupPicker = observer(function GroupPicker() {
   );
 });
 
+const cookieAreaStyle = { ...textAreaStyle, willChange: 'transform' };
+
 export const GeneralSection = observer(function GeneralSection({ sectionRef, disabled = false }: { sectionRef?: Ref<HTMLDivElement>; disabled?: boolean }) {
   const { t } = useTranslation();
   const form = profileStore.formData;
@@ -240,7 +242,8 @@ export const GeneralSection = observer(function GeneralSection({ sectionRef, dis
       <FormFieldRow label={t('profileForm.fields.cookie')}>
         <textarea
           rows={6}
-          style={textAreaStyle}
+          // its own layer: a long cookie list is not painted again for each key typed elsewhere in the form
+          style={cookieAreaStyle}
           value={form.cookie}
           placeholder={t('profileForm.fields.cookiePlaceholder')}
           data-testid="field-cookie"
