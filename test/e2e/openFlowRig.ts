@@ -13,6 +13,8 @@ import { kernelZipUpdatedAt } from '../../devservice/kernels.js';
 import { PROFILE_COOKIES } from '../../devservice/profiles.js';
 import type { DevService } from '../../devservice/server.js';
 import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite, type TestKeyPair } from '../../devservice/testClient.js';
+import { CACHE_SUBDIR } from '../../core/main/fingerprints/poolStore.js';
+import { writeTestPoolFiles } from '../helpers/fingerprintPools.js';
 import { kernelsOn } from '../helpers/processGroups.js';
 import { ensureTestKernelZip, installTestKernel, testKernelVersion, type InstalledTestKernel } from '../helpers/testKernel.js';
 import { signInWindow } from './standIn.js';
@@ -68,9 +70,17 @@ export function keyedProfile(rig: Pick<Rig, 'keys' | 'profileKeys' | 'account'>,
   };
 }
 
-export async function startRig(account: RigAccount, env: NodeJS.ProcessEnv = {}, { syncCookies = true }: { syncCookies?: boolean } = {}): Promise<Rig> {
+export interface RigOptions {
+  syncCookies?: boolean;
+  /** Device rows the core reads as its fingerprint pool instead of the shipped lists. */
+  pool?: unknown[];
+}
+
+export async function startRig(account: RigAccount, env: NodeJS.ProcessEnv = {}, { syncCookies = true, pool }: RigOptions = {}): Promise<Rig> {
   const home = makeTempHome();
   const dataDir = path.join(home.env.XDG_CONFIG_HOME!, resolveDataFolderName(home.env));
+  // the pool service stays unreachable, so the core falls back to these as its cached lists
+  if (pool) writeTestPoolFiles(path.join(dataDir, CACHE_SUBDIR), pool);
   const zipPath = await ensureTestKernelZip();
   const kernel = await installTestKernel(dataDir, testKernelVersion(), { link: true });
   const service = await startDevService({ port: 0, dbPath: path.join(home.dir, 'service.sqlite'), testMode: true, routes: [] });

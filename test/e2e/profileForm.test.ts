@@ -2,13 +2,16 @@
 // test kernel and real proxies on loopback that leave from 127.0.0.2 (placed in Germany by the
 // stand-in's address table): kernel states and a kernel installed while shown, the platform warning,
 // protocol detection with its place copied into the form, the paste rule, a check outdated by an edit,
-// the saved list's paging and a failed page, the start-page report and screenshots in two languages.
+// the saved list's paging and a failed page, the start-page report and screenshots in the six languages.
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync } from 'node:fs';
+import { createReadStream, existsSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kernelZipUpdatedAt, putStandInKernel } from '../../devservice/kernels.js';
 import { callTestControl } from '../../devservice/testClient.js';
+import { makeFixtureExtension, PNG_1X1, zipFolder } from '../helpers/crxFixtures.js';
+import { basicRow, MAC_UA, richRow } from '../helpers/fingerprintPools.js';
 import { startAuthProxy, type AuthProxy } from '../helpers/proxyTestServers.js';
 import { startSocks5Server, type Socks5TestServer } from '../helpers/socks5Server.js';
 import { ensureTestKernelZip, installTestKernel } from '../helpers/testKernel.js';
@@ -25,6 +28,15 @@ const MISSING_KEY = '150.0.7100.1';
 const LATE_KEY = '150.0.7100.2';
 const STALE_KEY = '150.0.7100.3';
 const LIST = '/api/v1/user/proxies/list';
+// the core's pool for this run: two Windows vendors and two macOS ones, none of them shared
+const WINDOWS_VENDORS = ['Google Inc. (Intel)', 'Google Inc. (NVIDIA)'];
+const MAC_VENDORS = ['Google Inc. (Apple)', 'Google Inc. (ATI Technologies Inc.)'];
+const POOL = [
+  richRow({ _id: 'a00000000000000000000001' }),
+  richRow({ _id: 'a00000000000000000000002', gpuVendor: WINDOWS_VENDORS[0], gpuName: 'ANGLE (Intel, Intel(R) UHD Graphics 630 Direct3D11 vs_5_0 ps_5_0, D3D11)' }),
+  richRow({ _id: 'a00000000000000000000003', platform: 'macOS', userAgent: MAC_UA, gpuVendor: MAC_VENDORS[0], gpuName: 'ANGLE (Apple, ANGLE Metal Renderer: Apple M1, Unspecified Version)' }),
+  basicRow({ _id: 'a00000000000000000000004', platform: 'macOS', gpuVendor: MAC_VENDORS[1], gpuName: 'ANGLE (ATI Technologies Inc., AMD Radeon Pro 560X OpenGL Engine, OpenGL 4.1)' }),
+];
 
 let rig: Rig;
 let socks: Socks5TestServer;
@@ -84,17 +96,20 @@ async function resetForm(): Promise<void> {
   await ui(`await ui.stores.profileStore.resetForm(); return true`);
 }
 
+/** The General tab's name in each UI language: drawn once the language is in place. */
+const GENERAL_TAB: Record<string, string> = { en: 'General', vi: 'Tổng quát', zh: '常规', ru: 'Общие', hi: 'सामान्य', es: 'General' };
+
 /** Picks the UI language in the header's selector, as the user does. */
 async function language(code: string): Promise<void> {
   await click('[data-testid="language-selector"] button');
   await until('the language list', () => page<boolean>(`return Boolean(document.querySelector('[data-testid="language-selector"] [data-code="${code}"]'))`));
   await click(`[data-testid="language-selector"] [data-code="${code}"]`);
-  await until('the language', () => page<boolean>(`return document.documentElement.lang === '${code}' || document.querySelector('[role="tab"][data-tab="general"]')?.textContent === ${JSON.stringify(code === 'vi' ? 'Tổng quát' : 'General')}`));
+  await until('the language', () => page<boolean>(`return document.querySelector('[role="tab"][data-tab="general"]')?.textContent === ${JSON.stringify(GENERAL_TAB[code])}`));
 }
 
 beforeAll(async () => {
   if (!runWindowTests) return;
-  rig = await startRig(ACCOUNT);
+  rig = await startRig(ACCOUNT, {}, { pool: POOL });
   const zipPath = await ensureTestKernelZip();
   const sha256 = await sha256Of(zipPath);
   // a row not installed, one installed later, one installed with an older build than the service's
@@ -157,6 +172,34 @@ describe.runIf(runWindowTests)('the profile form in the window', () => {
     await click('[data-testid="os-selector"] [data-value="Linux"]');
     await until('no warning', async () => (await text('os-mismatch')) === null);
     expect(await form('uaPlatform')).toBe('Linux');
+  });
+
+  it('lists the GPU vendors of the platform picked last from the core pool, dropping the answer for a platform left', async () => {
+    const vendors = () => page<string[]>(`return [...document.querySelectorAll('[data-testid="field-webglVendor"] option')].map((o) => o.value)`);
+    expect(await form('uaPlatform')).toBe('Linux');
+    await until('the Windows vendors', async () => JSON.stringify(await vendors()) === JSON.stringify(WINDOWS_VENDORS));
+    // nothing has asked for macOS yet. Windows is picked again in the same task, once macOS is drawn
+    // and its list asked for, so the macOS answer (a later task) comes last and must not land
+    expect(
+      await page<boolean>(`
+        const b = (v) => document.querySelector('[data-testid="os-selector"] [data-value="' + v + '"]');
+        b('Mac').click();
+        return (async () => {
+          for (let i = 0; i < 100 && b('Mac').getAttribute('aria-pressed') !== 'true'; i++) await Promise.resolve();
+          const drawn = b('Mac').getAttribute('aria-pressed') === 'true';
+          b('Windows').click();
+          return drawn;
+        })();`),
+    ).toBe(true);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await form('uaPlatform')).toBe('Windows');
+    expect(await vendors()).toEqual(WINDOWS_VENDORS);
+    expect(WINDOWS_VENDORS).toContain(await form('webglVendor'));
+    await click('[data-testid="os-selector"] [data-value="Mac"]');
+    await until('the macOS vendors', async () => JSON.stringify(await vendors()) === JSON.stringify(MAC_VENDORS));
+    expect(MAC_VENDORS).toContain(await form('webglVendor'));
+    await click('[data-testid="os-selector"] [data-value="Linux"]');
+    await until('the Windows vendors again', async () => JSON.stringify(await vendors()) === JSON.stringify(WINDOWS_VENDORS));
   });
 
   it('finds socks5 behind credentials and copies its German place into the "ip" fields', async () => {
@@ -282,14 +325,48 @@ describe.runIf(runWindowTests)('the profile form in the window', () => {
     await page(`document.getElementById('tall-list').remove(); return true`);
   }, 60_000);
 
-  it('reports start pages with bad lines and shows each section with the overview, in English and Vietnamese', async () => {
+  it('shows an extension the core installed with its icon as a data address; a second click within 1500 ms is ignored', async () => {
+    await resetForm();
+    const zipPath = path.join(rig.home.dir, 'form-fixture.zip');
+    writeFileSync(zipPath, await zipFolder(makeFixtureExtension(path.join(rig.home.dir, 'form-fixture'), { name: 'Form Fixture', version: '2.0.1' })));
+    const added = await page<{ success: boolean; extension: { id: string } }>(`return window.api.addExtensionFromZip(${JSON.stringify(zipPath)})`);
+    expect(added.success).toBe(true);
+    const { id } = added.extension;
+    const icon = path.join(rig.dataDir, 'ChromeExtensions', id, 'icons', 'icon.png');
+    // the account lists it as the library does after an upload, so the store's load keeps it
+    const saved = await fetch(`${rig.service.url}/api/v1/user/extensions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${rig.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ extension_id: id, name: 'Form Fixture', version: '2.0.1', description: 'Made by this test', source: 0 }),
+    });
+    expect(saved.status).toBe(200);
+    await ui(`await ui.stores.extensionStore.refresh(); return true`);
+    expect(await ui(`return ui.stores.extensionStore.activeExtensions.map((e) => [e.id, e.icon])`)).toEqual([[id, icon]]);
+    const card = `[data-testid="extension-card"][data-extension-id="${id}"]`;
+    await until('the card icon', () => page<string | null>(`return document.querySelector('${card} img[data-testid="extension-icon"]')?.getAttribute('src') ?? null`));
+    expect(await page(`return document.querySelector('${card} img').getAttribute('src')`)).toBe(`data:image/png;base64,${PNG_1X1.toString('base64')}`);
+    expect(await page(`return document.querySelector('${card}').dataset.selected`)).toBe('false');
+
+    const chosen = () => ui<string[]>(`return [...ui.stores.profileStore.formData.extensions]`);
+    // the card moves to the attached group at the first click: each click finds its button anew
+    const toggle = `document.querySelector('${card} [data-testid="extension-toggle"]').click()`;
+    await page(`${toggle}; ${toggle}; return true`);
+    expect(await chosen()).toEqual([id]);
+    expect(await page(`return document.querySelector('${card}').dataset.selected`)).toBe('true');
+    await new Promise((r) => setTimeout(r, 1800));
+    await page(`${toggle}; return true`);
+    expect(await chosen()).toEqual([]);
+    expect(await page(`return document.querySelector('${card}').dataset.selected`)).toBe('false');
+  }, 60_000);
+
+  it('reports start pages with bad lines and shows each section with the overview in all six languages', async () => {
     await resetForm();
     await ui(`ui.stores.profileStore.setField('useProxy', false); return true`);
     await type('field-startup', 'example.com\n\nword\nhttps://example.org/path');
     expect(await text('startup-count')).toBe('3 pages will open');
     expect(await text('startup-bad')).toBe('Check lines 3');
     await type('field-name', 'Screenshot profile');
-    for (const lang of ['en', 'vi']) {
+    for (const lang of Object.keys(GENERAL_TAB)) {
       await language(lang);
       for (const tab of ['general', 'proxy', 'fingerprint', 'extensions', 'startup']) {
         await click(`[role="tab"][data-tab="${tab}"]`);

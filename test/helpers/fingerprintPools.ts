@@ -1,5 +1,5 @@
 // Small hand-made pools for the picks' tests, written as cache files so the real store reads them.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resetFingerprintPoolStoreForTests } from '../../core/main/fingerprints/poolStore.js';
@@ -37,12 +37,22 @@ export interface TestPool {
   restore(): void;
 }
 
-/** Makes the store read exactly these rows (macOS rows from the macOS file, the rest from the Windows file). */
-export function useTestPool(rows: unknown[]): TestPool {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-pool-'));
+/**
+ * Writes the rows as the store's two cache files in `dir` (macOS rows in the macOS file, the rest in
+ * the Windows file). Into a data folder's `fingerprints` folder before the app starts, they are the
+ * pool a whole-app run reads while its pool service is unreachable.
+ */
+export function writeTestPoolFiles(dir: string, rows: unknown[]): void {
+  mkdirSync(dir, { recursive: true });
   const isMac = (r: unknown) => (r as { platform?: unknown } | null)?.platform === 'macOS';
   writeFileSync(path.join(dir, 'windows.json'), JSON.stringify({ updatedAt: new Date().toISOString(), data: rows.filter((r) => !isMac(r)) }));
   writeFileSync(path.join(dir, 'macos.json'), JSON.stringify({ updatedAt: new Date().toISOString(), data: rows.filter(isMac) }));
+}
+
+/** Makes the store read exactly these rows (macOS rows from the macOS file, the rest from the Windows file). */
+export function useTestPool(rows: unknown[]): TestPool {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-pool-'));
+  writeTestPoolFiles(dir, rows);
   // no shipped lists: a platform without rows stays empty
   resetFingerprintPoolStoreForTests({ cacheDir: dir, fallbackDir: path.join(dir, 'none') });
   return {

@@ -231,6 +231,17 @@ describe('form generations', () => {
     expect(store.formData).toMatchObject({ webglVendor: 'Patched', cpu: '20', uaPlatform: 'Linux', userAgent: buildChromeUserAgent('', 'Linux'), deviceType: 'custom', macType: 'custom' });
   });
 
+  it('a fingerprint drawn for a platform left meanwhile is dropped, so the platform picked last stays', async () => {
+    const mac = store.setUaPlatformWithDeviceRandomFingerprint('Mac');
+    const windows = store.setUaPlatformWithDeviceRandomFingerprint('Windows');
+    await Promise.all([mac, windows]);
+    expect(store.formData.uaPlatform).toBe('Windows');
+    const late = store._applyRandomFingerprintPatchForUaPlatform('Mac', { webglVendor: 'Late Mac' });
+    store.setField('uaPlatform', 'Linux');
+    await late;
+    expect([store.formData.uaPlatform, store.formData.webglVendor]).toEqual(['Linux', expect.not.stringMatching(/^Late Mac$/)]);
+  });
+
   it('reset empties every field and both caches', () => {
     store.loadProfile({ id: 9, name: 'n' });
     store.applyChromeEnsureProgress({ phase: 'download', percent: 40 });

@@ -497,6 +497,7 @@ export class ProfileStore {
 
   async _applyRandomFingerprintPatchForUaPlatform(platform: unknown, patch?: object | null): Promise<void> {
     const generation = this.formGeneration;
+    const platformBefore = this.formData.uaPlatform;
     const target = normalizeUaPlatform(platform);
     const pool = toDevicePoolPlatform(target);
     await prefetchDevicePoolMetadata(pool);
@@ -515,7 +516,8 @@ export class ProfileStore {
         console.warn(`${LOG} legacy fingerprint patch`, errorText(err));
       }
     }
-    if (generation !== this.formGeneration) return;
+    // a platform picked meanwhile has its own draw: this one would put the old platform back
+    if (generation !== this.formGeneration || this.formData.uaPlatform !== platformBefore) return;
     runInAction(() => {
       const form = this.formData as unknown as Record<string, unknown>;
       form.fpWebglJson = '';

@@ -248,17 +248,14 @@ export const FingerprintSection = observer(function FingerprintSection({ section
       <FormFieldRow label={t('profileForm.fields.webglMeta')}>
         <SegmentedControl options={realCustom} value={form.webglMeta} onChange={(v) => profileStore.setField('webglMeta', v)} data-testid="seg-webgl" />
         {form.webglMeta === 'custom' && (
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-            <label className={css.inline}>
-              <span className={css.hint} style={{ width: 80 }}>
-                {t('profileForm.fields.webglVendor')}
-              </span>
-              <FormSelect options={vendorOptions} value={form.webglVendor} onChange={(v) => profileStore.setWebglVendor(v)} className={css.grow} aria-label={t('profileForm.fields.webglVendor')} />
-            </label>
+          // one label column as wide as the longer label in this language
+          <div style={{ display: 'grid', gridTemplateColumns: 'max-content minmax(0, 1fr)', gap: '6px 10px', alignItems: 'center' }}>
+            <span className={css.hint}>{t('profileForm.fields.webglVendor')}</span>
             <div className={css.inline}>
-              <span className={css.hint} style={{ width: 80 }}>
-                {t('profileForm.fields.webglRenderer')}
-              </span>
+              <FormSelect options={vendorOptions} value={form.webglVendor} onChange={(v) => profileStore.setWebglVendor(v)} className={css.grow} aria-label={t('profileForm.fields.webglVendor')} data-testid="field-webglVendor" />
+            </div>
+            <span className={css.hint}>{t('profileForm.fields.webglRenderer')}</span>
+            <div className={css.inline}>
               <TextInput className={css.grow} value={form.webglRenderer} onChange={(v) => profileStore.setField('webglRenderer', v)} aria-label={t('profileForm.fields.webglRenderer')} />
               <button type="button" style={iconButton} aria-label={t('profileForm.fields.webglRenderer')} onClick={() => profileStore.randomizeWebglRenderer()}>
                 <RefreshIcon size={16} />

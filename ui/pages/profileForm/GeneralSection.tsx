@@ -217,6 +217,8 @@ export const GroupPicker = observer(function GroupPicker() {
   );
 });
 
+const cookieAreaStyle = { ...textAreaStyle, willChange: 'transform' };
+
 export interface GeneralSectionProps {
   sectionRef?: Ref<HTMLDivElement>;
   disabled?: boolean;
@@ -249,7 +251,8 @@ export const GeneralSection = observer(function GeneralSection({ sectionRef, dis
       <FormFieldRow label={t('profileForm.fields.cookie')}>
         <textarea
           rows={6}
-          style={textAreaStyle}
+          // its own layer: a long cookie list is not painted again for each key typed elsewhere in the form
+          style={cookieAreaStyle}
           value={form.cookie}
           readOnly={cookieReading}
           placeholder={t(cookieReading ? 'profileForm.update.cookiesLoadingLocal' : 'profileForm.fields.cookiePlaceholder')}

@@ -14,6 +14,7 @@ export interface FormSelectProps {
   className?: string;
   disabled?: boolean;
   'aria-label'?: string;
+  'data-testid'?: string;
 }
 
 export function FormSelect({ options, value, onChange, className, disabled = false, ...rest }: FormSelectProps) {
@@ -25,6 +26,7 @@ export function FormSelect({ options, value, onChange, className, disabled = fal
       disabled={disabled}
       onChange={(e) => onChange(e.currentTarget.value)}
       aria-label={rest['aria-label']}
+      data-testid={rest['data-testid']}
     >
       {options.map((o) => (
         <option key={o.value} value={o.value}>
