@@ -13,16 +13,17 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { createGzip } from 'node:zlib';
 import { sealClearPrivateKeys } from './accountKeys.js';
 import { ACCOUNTS, findAccountByEmail, seedAccounts, type Account } from './accounts.js';
+import { sharedProfileKeys, variedGroups, variedProfiles } from './profileSeed.js';
 import { setTokenLifetime } from './auth.js';
 import { GROUPS } from './groups.js';
 import { createNotifications, type NotificationFields } from './notifications.js';
-import { PROFILES, profileSessionOf, setProfilePageSize, sendProfileUpdated, sendToProfileHolders, sessionPayload } from './profiles.js';
+import { PROFILE_SESSIONS, PROFILES, profileSessionOf, setProfilePageSize, sendProfileUpdated, sendToProfileHolders, sessionPayload } from './profiles.js';
 import { NOTIFICATION_EVENT, PROFILE_SESSION_EVENT, PROFILE_UPDATED_EVENT } from './realtime.js';
 import { normalizePem, sha256Hex } from './envelope.js';
 import { HttpError, sendJson, type RequestContext, type Router } from './router.js';
 import type { ServiceContext } from './server.js';
 import type { ServerKeys } from './serverKeys.js';
-import { InvalidRecordError, type StoredRecord } from './store.js';
+import { InvalidRecordError, type DevStore, type StoredRecord } from './store.js';
 import { isTotpSecret } from './totp.js';
 
 const FAIL_MODES = ['status', 'raw', 'delay', 'hang', 'truncated', 'cut', 'nolength', 'gzip', 'stall', 'throttle'] as const;
@@ -39,6 +40,7 @@ const THROTTLE_SLICE = 64 * 1024;
 const MAX_LOGGED = 1000;
 const SEED_BODY_LIMIT = 256 * 1024 * 1024;
 const MAX_PROFILE_PAGE_SIZE = 100_000;
+const MAX_GENERATED_PROFILES = 100_000;
 
 export interface FailureRule {
   method?: string;
@@ -140,9 +142,11 @@ export function testControlRoutes(router: Router, service: ServiceContext): void
 
   router.post('/__test/seed', async (ctx) => {
     // large enough for the tens of thousands of profiles the list benchmarks seed
-    const body = await ctx.readJson<{ accounts?: unknown; records?: unknown }>(SEED_BODY_LIMIT);
+    const body = await ctx.readJson<{ accounts?: unknown; records?: unknown; generate?: unknown }>(SEED_BODY_LIMIT);
     if (!isObject(body)) throw new HttpError(400, 'seed body must be an object');
-    const { accounts = [], records = {} } = body;
+    const { accounts = [], generate } = body;
+    // the generator form: many varied profiles (and their groups) for an account already there
+    const records = generate === undefined ? (body.records ?? {}) : generatedRecords(service.store, generate);
     if (!Array.isArray(accounts)) throw new HttpError(400, 'accounts must be an array');
     if (!isObject(records) || !Object.values(records).every(Array.isArray)) {
       throw new HttpError(400, 'records must map collection names to arrays');
@@ -582,4 +586,22 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function isIntIn(value: unknown, min: number, max: number): value is number {
   return Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
+}
+
+/**
+ * `{"email", "profiles": n, "seed"?}`: n varied profiles for the account of that e-mail, with its
+ * groups and open marks. When the account has published its keys, the profiles share one key pair
+ * sealed to it, so the app opens them.
+ */
+function generatedRecords(store: DevStore, generate: unknown): Record<string, unknown[]> {
+  if (!isObject(generate)) throw new HttpError(400, 'generate must be an object');
+  const { email, profiles: count, seed = 7 } = generate;
+  if (typeof email !== 'string' || email.trim() === '') throw new HttpError(400, 'generate.email must name an account');
+  if (!isIntIn(count, 1, MAX_GENERATED_PROFILES)) throw new HttpError(400, `generate.profiles must be an integer from 1 to ${MAX_GENERATED_PROFILES}`);
+  if (!isIntIn(seed, 0, 2 ** 32 - 1)) throw new HttpError(400, 'generate.seed must be a whole number');
+  const account = findAccountByEmail(store, email);
+  if (!account) throw new HttpError(404, 'no account has that e-mail');
+  const publicKey = typeof account.public_key === 'string' && account.public_key !== '' ? account.public_key : undefined;
+  const { profiles, sessions } = variedProfiles(account.id, count as number, { seed: seed as number, ...(publicKey && { keys: sharedProfileKeys(publicKey) }) });
+  return { profiles, [PROFILE_SESSIONS]: sessions, [GROUPS]: variedGroups(account.id) };
 }

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { normalizePem, sha256Hex } from './envelope.js';
+import { normalizePem, openEnvelope, sha256Hex } from './envelope.js';
 import { startDevService, type DevService } from './server.js';
 import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite, type TestKeyPair } from './testClient.js';
 
@@ -107,5 +107,39 @@ describe('account seeds', () => {
     const res = await fetch(`${service.url}/__test/seed`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ accounts: [{ ...ANN, ...fields }] }) });
     expect([res.status, ((await res.json()) as { message: string }).message]).toEqual([400, message]);
     expect(service.db.collection('accounts').list()).toEqual([]);
+  });
+});
+
+describe('generated profiles', () => {
+  const generate = (body: unknown) => fetch(`${service.url}/__test/seed`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ generate: body }) });
+
+  it('makes varied profiles, their groups and open marks for the account of an e-mail, sharing one key pair sealed to it', async () => {
+    await seed({ public_key: pair.publicKeyPem });
+    expect(await (await generate({ email: ' ANN@example.com ', profiles: 300, seed: 3 })).json()).toMatchObject({ records: { profiles: 300, groups: 9 } });
+    const profiles = service.db.collection('profiles').list();
+    expect(profiles).toHaveLength(300);
+    expect(new Set(profiles.map((p) => p.user_id))).toEqual(new Set([7]));
+    const [first] = profiles;
+    const privatePem = openEnvelope(String(first!.profile_private_key), pair.privateKeyPem);
+    expect(createPublicKey(createPrivateKey(privatePem)).export({ type: 'spki', format: 'pem' })).toBe(first!.public_key);
+    // varied: proxies and none, notes and none, several groups, all of them the seeded ones
+    expect(new Set(profiles.map((p) => p.proxy === undefined)).size).toBe(2);
+    expect(new Set(profiles.map((p) => p.note === '')).size).toBe(2);
+    const groupIds = new Set(service.db.collection('groups').list().map((g) => String(g.id)));
+    expect(profiles.flatMap((p) => p.group_ids as unknown[]).every((id) => groupIds.has(String(id)))).toBe(true);
+    expect(service.db.collection('profile_sessions').list().some((s) => s.is_profile_open === true)).toBe(true);
+  });
+
+  it.each([
+    [{ email: 'nobody@example.com', profiles: 5 }, 404],
+    [{ email: ANN.email, profiles: 0 }, 400],
+    [{ email: ANN.email, profiles: 100_001 }, 400],
+    [{ email: ANN.email, profiles: 5, seed: -1 }, 400],
+    [{ profiles: 5 }, 400],
+    ['ten', 400],
+  ])('refuses %j with %i', async (body, status) => {
+    await seed({});
+    expect((await generate(body)).status).toBe(status);
+    expect(service.db.collection('profiles').list()).toEqual([]);
   });
 });

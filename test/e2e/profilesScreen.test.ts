@@ -85,6 +85,12 @@ describe.runIf(runKernelTests)('the profiles screen', () => {
   it('draws the table with its sticky header; a search for id digits keeps the id; capitals match lower case', async () => {
     await captureWindow(rig.app, 'profiles-screen-list');
     expect(await testIdShown(rig, 'profiles-header')).toBe(true);
+    // the sticky blocks of every row, striped or not, are opaque: they cover the cells scrolling under them
+    const blockColours = await rig.app.control.evaluate<string[]>(
+      `[...document.querySelectorAll('[data-testid="profile-row-left"], [data-testid="profile-row-actions"]')].map((b) => getComputedStyle(b).backgroundColor)`,
+    );
+    expect(blockColours.length).toBeGreaterThan(10);
+    expect(blockColours.filter((c) => !/^rgb\(/.test(c))).toEqual([]);
     await typeSearch('123');
     await until('the search applied', async () => (await shownIds()).join() === '41234');
     await typeSearch('BANANA');

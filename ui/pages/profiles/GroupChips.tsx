@@ -1,12 +1,13 @@
 // The groups cell of a profile row: two chips in their group colours, a button for the rest and
 // the list of all of them. It follows the group store, so a renamed or recoloured group redraws.
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { tooltipAttributes } from '../../components/AppTooltip.js';
 import { groupStore } from '../../stores/group.store.js';
 import { contrastTextColor } from '../../utils/groupColor.js';
 import { PROFILES_TOOLTIP_ID } from './ProfileTextCell.js';
 import { resolveProfileGroups, type GroupChip } from './profileRowHelpers.js';
+import classes from './profileRow.module.css';
 
 export interface GroupChipsProps {
   profile: unknown;
@@ -17,22 +18,14 @@ export interface GroupChipsProps {
 const SHOWN_CHIPS = 2;
 
 function Chip({ chip }: { chip: GroupChip }) {
-  const style: CSSProperties = {
-    display: 'inline-block',
-    maxWidth: 100,
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    whiteSpace: 'nowrap',
-    padding: '2px 8px',
-    borderRadius: 999,
-    fontSize: 12,
-    lineHeight: '18px',
-    background: chip.color,
-    border: `1px solid ${chip.color}`,
-    color: contrastTextColor(chip.color),
-  };
   return (
-    <span data-testid="group-chip" data-group-id={chip.id} style={style} {...tooltipAttributes(PROFILES_TOOLTIP_ID, chip.name)}>
+    <span
+      data-testid="group-chip"
+      data-group-id={chip.id}
+      className={classes.chip}
+      style={{ background: chip.color, borderColor: chip.color, color: contrastTextColor(chip.color) }}
+      {...tooltipAttributes(PROFILES_TOOLTIP_ID, chip.name)}
+    >
       {chip.name}
     </span>
   );
@@ -72,13 +65,13 @@ export const GroupChips = observer(function GroupChips({ profile, onDropdownOpen
 
   if (chips.length === 0) {
     return (
-      <div data-testid="group-chips" style={{ display: 'flex', alignItems: 'center', height: '100%', color: 'var(--mantine-color-dimmed)' }}>
+      <div data-testid="group-chips" className={classes.noChips}>
         —
       </div>
     );
   }
   return (
-    <div ref={cellRef} data-testid="group-chips" style={{ position: 'relative', display: 'flex', alignItems: 'center', gap: 4, height: '100%', minWidth: 0 }}>
+    <div ref={cellRef} data-testid="group-chips" className={classes.chips}>
       {chips.slice(0, SHOWN_CHIPS).map((chip) => (
         <Chip key={chip.id} chip={chip} />
       ))}
@@ -91,7 +84,7 @@ export const GroupChips = observer(function GroupChips({ profile, onDropdownOpen
             event.stopPropagation();
             setOpen((o) => !o);
           }}
-          style={{ flex: 'none', border: 'none', background: 'none', padding: '2px 4px', fontSize: 12, color: 'var(--mantine-color-dimmed)', cursor: 'pointer' }}
+          className={classes.moreChips}
         >
           {`(+${chips.length - SHOWN_CHIPS} nhóm)`}
         </button>
@@ -101,23 +94,10 @@ export const GroupChips = observer(function GroupChips({ profile, onDropdownOpen
           data-testid="group-chips-list"
           onMouseDown={(event) => event.stopPropagation()}
           onClick={(event) => event.stopPropagation()}
-          style={{
-            position: 'absolute',
-            top: 'calc(100% - 8px)',
-            left: 0,
-            zIndex: 30,
-            width: 260,
-            maxHeight: 224,
-            overflowY: 'auto',
-            padding: 10,
-            borderRadius: 8,
-            background: 'var(--mantine-color-body)',
-            border: '1px solid var(--mantine-color-default-border)',
-            boxShadow: '0 8px 24px rgba(0, 0, 0, 0.35)',
-          }}
+          className={classes.chipList}
         >
-          <div style={{ fontSize: 12, fontWeight: 600, marginBottom: 8 }}>{`Tất cả nhóm (${chips.length})`}</div>
-          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
+          <div className={classes.chipListTitle}>{`Tất cả nhóm (${chips.length})`}</div>
+          <div className={classes.chipListBody}>
             {chips.map((chip) => (
               <Chip key={chip.id} chip={chip} />
             ))}

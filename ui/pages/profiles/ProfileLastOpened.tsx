@@ -3,6 +3,7 @@ import { tooltipAttributes } from '../../components/AppTooltip.js';
 import { ClockIcon } from '../../components/icons.js';
 import { PROFILES_TOOLTIP_ID } from './ProfileTextCell.js';
 import { formatLastOpened } from './profileRowHelpers.js';
+import classes from './profileRow.module.css';
 
 export function ProfileLastOpened({ profile }: { profile: unknown }) {
   const { text, tooltip, opened } = formatLastOpened(profile);
@@ -11,7 +12,7 @@ export function ProfileLastOpened({ profile }: { profile: unknown }) {
       data-testid="profile-last-opened"
       data-opened={opened}
       {...tooltipAttributes(PROFILES_TOOLTIP_ID, tooltip)}
-      style={{ display: 'inline-flex', alignItems: 'center', gap: 4, fontSize: 11, color: 'var(--mantine-color-dimmed)', whiteSpace: 'nowrap' }}
+      className={classes.lastOpened}
     >
       <ClockIcon size={12} />
       {text}

@@ -2,7 +2,7 @@
 // chosen optional columns, and the fixed actions block with its menu. The row also hosts its
 // profile's note and share dialogs. It observes the host address values of the profile store.
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { tooltipAttributes } from '../../components/AppTooltip.js';
 import { CheckIcon } from '../../components/icons.js';
 import { commonStore } from '../../stores/common.store.js';
@@ -22,6 +22,7 @@ import { ProfileOpenerAvatar } from './ProfileOpenerAvatar.js';
 import { noteSaveErrorMessage, proxyBadgeLabel } from './profileRowHelpers.js';
 import { ProfileShareModal } from './ProfileShareModal.js';
 import { PROFILES_TOOLTIP_ID, useFingerprintCells } from './ProfileTextCell.js';
+import classes from './profileRow.module.css';
 
 export const PROFILE_ROW_HEIGHT_PX = 60;
 const FINGERPRINT_COLUMN_IDS: ReadonlySet<string> = new Set(FINGERPRINT_CELL_KEYS);
@@ -53,29 +54,10 @@ export interface ProfileListRowProps {
   offsetTopPx?: number;
 }
 
-const ROW_BG_EVEN = 'var(--mantine-color-body)';
-const ROW_BG_ODD = 'light-dark(var(--mantine-color-gray-0), var(--mantine-color-dark-6))';
-// opaque: the sticky blocks cover the cells that scroll under them
-const SELECTED_BG = 'light-dark(#e7f5ff, #1a2a3d)';
-const BRAND = 'var(--mantine-color-blue-6)';
-
 const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 /** Room the open menu needs below its button (four entries and the padding). */
 const MENU_ROOM_PX = 170;
-
-const menuItemStyle: CSSProperties = {
-  display: 'block',
-  width: '100%',
-  textAlign: 'left',
-  padding: '7px 12px',
-  border: 'none',
-  background: 'transparent',
-  color: 'var(--mantine-color-text)',
-  fontSize: 13,
-  cursor: 'pointer',
-  borderRadius: 4,
-};
 
 function ProfileListRowView(props: ProfileListRowProps) {
   const { profile, stripedEven = true, isSelected, isRunning, visibleOrderedColumnIds, scrollWidthPx, onUpdate, onPinnedChange, offsetTopPx } = props;
@@ -175,14 +157,12 @@ function ProfileListRowView(props: ProfileListRowProps) {
   const stt = profile.stt === undefined || profile.stt === null || textOf(profile.stt) === '' ? '—' : textOf(profile.stt);
   const name = textOf(profile.name);
   const hasShares = Array.isArray(profile.shares) && profile.shares.length > 0;
-  const background = isSelected ? SELECTED_BG : stripedEven ? ROW_BG_EVEN : ROW_BG_ODD;
   const menuEntry = (label: string, testId: string, run: (profileId: string) => void) => (
     <button
       type="button"
       role="menuitem"
       data-testid={testId}
-      style={menuItemStyle}
-      className="kestrova-row-menu-item"
+      className={classes.menuItem}
       onClick={(event) => {
         event.stopPropagation();
         run(id);
@@ -200,33 +180,17 @@ function ProfileListRowView(props: ProfileListRowProps) {
       data-running={isRunning ? 'true' : 'false'}
       data-open={profile.is_profile_open === true ? 'true' : 'false'}
       data-pinned={pinned ? 'true' : 'false'}
+      data-stripe={stripedEven ? 'even' : 'odd'}
+      data-selected={isSelected ? 'true' : 'false'}
+      data-popup={menuOpen || groupListOpen ? 'true' : 'false'}
+      className={offsetTopPx === undefined ? classes.row : `${classes.row} ${classes.placed}`}
       style={{
-        display: 'flex',
-        height: PROFILE_ROW_HEIGHT_PX,
-        width: '100%',
         minWidth: PROFILE_ROW_LEFT_MIN_WIDTH_PX + scrollWidthPx,
-        boxSizing: 'border-box',
-        borderBottom: '1px solid var(--mantine-color-default-border)',
-        background,
-        // a pop-up of this row is drawn above the rows after it
-        zIndex: menuOpen || groupListOpen ? 3 : undefined,
-        ...(offsetTopPx !== undefined && { position: 'absolute', top: 0, left: 0, transform: `translateY(${offsetTopPx}px)` }),
+        ...(offsetTopPx !== undefined && { transform: `translateY(${offsetTopPx}px)` }),
       }}
     >
-      <div
-        style={{
-          position: 'sticky',
-          left: 0,
-          zIndex: 2,
-          flex: `1 0 ${PROFILE_ROW_LEFT_MIN_WIDTH_PX}px`,
-          minWidth: PROFILE_ROW_LEFT_MIN_WIDTH_PX,
-          display: 'flex',
-          alignItems: 'center',
-          background,
-          borderRight: '1px solid var(--mantine-color-default-border)',
-        }}
-      >
-        <div style={{ width: 50, flex: 'none', display: 'flex', justifyContent: 'center' }}>
+      <div data-testid="profile-row-left" className={classes.left} style={LEFT_BLOCK}>
+        <div className={classes.selectBox}>
           <button
             type="button"
             role="checkbox"
@@ -234,19 +198,7 @@ function ProfileListRowView(props: ProfileListRowProps) {
             aria-label={name || id}
             data-testid="profile-select"
             onClick={() => props.onToggleSelect(id)}
-            style={{
-              width: 18,
-              height: 18,
-              padding: 0,
-              borderRadius: 4,
-              cursor: 'pointer',
-              display: 'inline-flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              border: `1.5px solid ${isSelected ? BRAND : 'var(--mantine-color-default-border)'}`,
-              background: isSelected ? BRAND : 'transparent',
-              color: '#fff',
-            }}
+            className={classes.select}
           >
             {isSelected && <CheckIcon size={12} strokeWidth={3} />}
           </button>
@@ -254,13 +206,14 @@ function ProfileListRowView(props: ProfileListRowProps) {
         <div
           data-testid="profile-stt"
           {...tooltipAttributes(PROFILES_TOOLTIP_ID, `${t('profiles.profileId')} ${stt}`)}
-          style={{ width: PROFILE_ROW_INDEX_WIDTH_PX, flex: 'none', fontSize: 12, color: 'var(--mantine-color-dimmed)', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          className={classes.stt}
+          style={INDEX_BOX}
         >
           {stt}
         </div>
-        <div style={{ flex: '1 1 auto', minWidth: 240 - 12, display: 'flex', alignItems: 'center', gap: 10, paddingRight: 12 }}>
-          <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
-            <span data-testid="profile-name" {...tooltipAttributes(PROFILES_TOOLTIP_ID, name)} style={{ fontSize: 13, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <div className={classes.nameBlock}>
+          <div className={classes.nameLines}>
+            <span data-testid="profile-name" {...tooltipAttributes(PROFILES_TOOLTIP_ID, name)} className={classes.name}>
               {name}
             </span>
             <ProfileLastOpened profile={profile} />
@@ -269,25 +222,7 @@ function ProfileListRowView(props: ProfileListRowProps) {
         </div>
       </div>
       {cells}
-      <div
-        style={{
-          position: 'sticky',
-          right: 0,
-          zIndex: 2,
-          width: PROFILE_ROW_ACTIONS_WIDTH_PX,
-          minWidth: PROFILE_ROW_ACTIONS_WIDTH_PX,
-          flex: 'none',
-          marginLeft: 'auto',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'flex-end',
-          gap: 6,
-          padding: '0 12px',
-          boxSizing: 'border-box',
-          background,
-          borderLeft: '1px solid var(--mantine-color-default-border)',
-        }}
-      >
+      <div data-testid="profile-row-actions" className={classes.actions} style={ACTIONS_BLOCK}>
         {isRunning ? (
           <>
             <button
@@ -296,7 +231,7 @@ function ProfileListRowView(props: ProfileListRowProps) {
               aria-label={t('profiles.rowActions.accessAria')}
               {...tooltipAttributes(PROFILES_TOOLTIP_ID, t('profiles.rowActions.accessTooltip'))}
               onClick={() => props.onAccessChrome(id)}
-              style={actionButton('#16a34a')}
+              className={`${classes.action} ${classes.access}`}
             >
               {t('profiles.rowActions.access')}
             </button>
@@ -306,7 +241,7 @@ function ProfileListRowView(props: ProfileListRowProps) {
               aria-label={t('profiles.rowActions.closeChromeAria')}
               {...tooltipAttributes(PROFILES_TOOLTIP_ID, t('profiles.rowActions.closeChromeTooltip'))}
               onClick={() => props.onClose(id)}
-              style={{ ...squareButton, color: '#ef4444', borderColor: 'rgba(239, 68, 68, 0.5)' }}
+              className={`${classes.square} ${classes.closeChrome}`}
             >
               <CrossIcon size={14} />
             </button>
@@ -317,13 +252,13 @@ function ProfileListRowView(props: ProfileListRowProps) {
             data-testid="profile-open"
             {...tooltipAttributes(PROFILES_TOOLTIP_ID, t('profiles.rowActions.openTooltip'))}
             onClick={() => props.onOpen(profile)}
-            style={actionButton(BRAND)}
+            className={classes.action}
           >
             <PlayIcon size={11} />
             {t('profiles.rowActions.open')}
           </button>
         )}
-        <div ref={menuRef} style={{ position: 'relative' }}>
+        <div ref={menuRef} className={classes.menuAnchor}>
           <button
             type="button"
             data-testid="profile-menu-button"
@@ -339,7 +274,7 @@ function ProfileListRowView(props: ProfileListRowProps) {
               setMenuUpward(below < MENU_ROOM_PX && above > below);
               setMenuOpen((open) => !open);
             }}
-            style={squareButton}
+            className={classes.square}
           >
             <DotsIcon size={16} />
           </button>
@@ -347,18 +282,8 @@ function ProfileListRowView(props: ProfileListRowProps) {
             <div
               role="menu"
               data-testid="profile-menu"
-              style={{
-                position: 'absolute',
-                ...(menuUpward ? { bottom: 'calc(100% + 4px)' } : { top: 'calc(100% + 4px)' }),
-                right: 0,
-                zIndex: 40,
-                minWidth: 160,
-                padding: 4,
-                borderRadius: 8,
-                background: 'var(--mantine-color-body)',
-                border: '1px solid var(--mantine-color-default-border)',
-                boxShadow: '0 8px 24px rgba(0, 0, 0, 0.35)',
-              }}
+              data-upward={menuUpward ? 'true' : 'false'}
+              className={classes.menu}
             >
               {hasShares && menuEntry(t('profiles.rowActions.syncCloud'), 'profile-menu-sync', props.onSyncCloud)}
               {menuEntry(t('common.edit'), 'profile-menu-edit', props.onEdit)}
@@ -374,38 +299,10 @@ function ProfileListRowView(props: ProfileListRowProps) {
   );
 }
 
-const squareButton: CSSProperties = {
-  width: 30,
-  height: 30,
-  padding: 0,
-  flex: 'none',
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  borderRadius: 6,
-  border: '1px solid var(--mantine-color-default-border)',
-  background: 'transparent',
-  color: 'var(--mantine-color-text)',
-  cursor: 'pointer',
-};
-
-function actionButton(colour: string): CSSProperties {
-  return {
-    height: 30,
-    padding: '0 14px',
-    display: 'inline-flex',
-    alignItems: 'center',
-    gap: 6,
-    borderRadius: 6,
-    border: 'none',
-    background: colour,
-    color: '#fff',
-    fontSize: 12,
-    fontWeight: 700,
-    cursor: 'pointer',
-    whiteSpace: 'nowrap',
-  };
-}
+// the column widths, made once so a row's blocks keep the same style objects
+const LEFT_BLOCK = { flex: `1 0 ${PROFILE_ROW_LEFT_MIN_WIDTH_PX}px`, minWidth: PROFILE_ROW_LEFT_MIN_WIDTH_PX };
+const INDEX_BOX = { width: PROFILE_ROW_INDEX_WIDTH_PX };
+const ACTIONS_BLOCK = { width: PROFILE_ROW_ACTIONS_WIDTH_PX, minWidth: PROFILE_ROW_ACTIONS_WIDTH_PX };
 
 // observer also memoises: a row redraws for its own inputs and the store values it reads
 export const ProfileListRow = observer(ProfileListRowView);

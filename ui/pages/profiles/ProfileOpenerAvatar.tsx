@@ -6,8 +6,8 @@ import { UserIcon } from '../../components/icons.js';
 import { i18n, useTranslation } from '../../texts/index.js';
 import { PROFILES_TOOLTIP_ID } from './ProfileTextCell.js';
 import { getOpenedByBadge, openerImageSrc } from './profileRowHelpers.js';
+import classes from './profileRow.module.css';
 
-const RUNNING = '#22c55e';
 const CLOSED = '#9ca3af';
 
 export interface ProfileOpenerAvatarProps {
@@ -23,7 +23,6 @@ export function ProfileOpenerAvatar({ profile, isRunning }: ProfileOpenerAvatarP
   const src = badge ? openerImageSrc(badge.avatarUrl) : '';
   // a picture that does not load gives way to the initials
   const [failedSrc, setFailedSrc] = useState('');
-  const colour = running ? RUNNING : CLOSED;
   const tooltip = running ? (badge?.label ?? t('profiles.openStatus.running')) : t('profiles.openStatus.closedNoOpener');
   const label = running ? t('profiles.openStatus.openedByAria', { user: badge?.label ?? t('profiles.openStatus.defaultUser') }) : t('profiles.openStatus.closedAria');
 
@@ -34,27 +33,11 @@ export function ProfileOpenerAvatar({ profile, isRunning }: ProfileOpenerAvatarP
       data-testid="opener-avatar"
       data-running={running}
       {...tooltipAttributes(PROFILES_TOOLTIP_ID, tooltip)}
-      style={{ position: 'relative', flex: 'none', display: 'inline-flex', width: 28, height: 28 }}
+      className={classes.opener}
     >
-      <span
-        style={{
-          width: 28,
-          height: 28,
-          borderRadius: '50%',
-          boxSizing: 'border-box',
-          border: `2px solid ${colour}`,
-          overflow: 'hidden',
-          display: 'inline-flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          background: 'var(--mantine-color-default)',
-          fontSize: 11,
-          fontWeight: 600,
-          color: 'var(--mantine-color-text)',
-        }}
-      >
+      <span className={classes.openerRing}>
         {src && src !== failedSrc ? (
-          <img src={src} alt="" referrerPolicy="no-referrer" onError={() => setFailedSrc(src)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+          <img src={src} alt="" referrerPolicy="no-referrer" onError={() => setFailedSrc(src)} className={classes.openerPicture} />
         ) : badge ? (
           <span data-testid="opener-initials">{badge.initials}</span>
         ) : (
@@ -64,7 +47,7 @@ export function ProfileOpenerAvatar({ profile, isRunning }: ProfileOpenerAvatarP
       <span
         role="status"
         aria-label={running ? t('profiles.openStatus.running') : t('profiles.openStatus.closedAria')}
-        style={{ position: 'absolute', right: -1, bottom: -1, width: 9, height: 9, borderRadius: '50%', background: colour, border: '2px solid var(--mantine-color-body)' }}
+        className={classes.openerDot}
       />
     </span>
   );

@@ -2,9 +2,9 @@
 // left block and actions block), search, page filters, sorts, paging, selection with bulk delete and
 // open, and every dialog of the open, close, edit, sync and delete flows.
 import { Badge, Button, Checkbox, Group, Loader, Stack, Text, TextInput, Title } from '@mantine/core';
-import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, observeElementOffset, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { AppTooltip, tooltipAttributes } from '../../components/AppTooltip.js';
 import { ConfirmModal } from '../../components/ConfirmModal.js';
@@ -630,6 +630,15 @@ interface VirtualRowsProps {
   flow: ProfileOpenFlow;
 }
 
+/**
+ * The rows a scroll brings in are drawn as a transition, outside the scroll event: React builds them
+ * in slices between frames, so the frame that moves the list stays short and one frame never holds a
+ * whole batch of new rows. The overscan covers the view until they land.
+ */
+function observeOffsetAsTransition(instance: Virtualizer<HTMLDivElement, Element>, cb: (offset: number, isScrolling: boolean) => void) {
+  return observeElementOffset(instance, (offset, isScrolling) => startTransition(() => cb(offset, isScrolling)));
+}
+
 /** The scroll container with the sticky header and the rows in view; a scroll redraws this part only. */
 const VirtualRows = observer(function VirtualRows({ shown, shownIds, pinned, onPinnedChange, wiring, updaterFor, visibleIds, scrollWidth, tableMinWidth, language, header, notFound, actions, flow }: VirtualRowsProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -651,6 +660,8 @@ const VirtualRows = observer(function VirtualRows({ shown, shownIds, pinned, onP
     paddingStart: HEADER_HEIGHT_PX,
     getItemKey: (index) => shownIds[index] ?? index,
     rangeExtractor,
+    observeElementOffset: observeOffsetAsTransition,
+    useFlushSync: false,
   });
   return (
     <div ref={scrollRef} data-testid="profiles-scroll" style={{ flex: '1 1 auto', minHeight: 0, overflow: 'auto', overscrollBehavior: 'contain' }}>

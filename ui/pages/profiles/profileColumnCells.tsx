@@ -1,12 +1,13 @@
 // The cell of each optional column of a profile row, from what the row has worked out once.
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { tooltipAttributes } from '../../components/AppTooltip.js';
 import { translate } from '../../texts/index.js';
 import type { ProfileListItem } from '../../utils/profileRecords.js';
 import { FINGERPRINT_CELL_KEYS, type FingerprintCellKey, type FingerprintCells } from './fingerprintCells.js';
 import { getProfileListColumn } from './profileColumns.js';
 import { LaptopIcon, LinuxLogo, MacLogo, PeopleIcon, ServerIcon, WindowsLogo } from './profileIcons.js';
-import { cellStyle, PROFILES_TOOLTIP_ID, ProfileTextCell } from './ProfileTextCell.js';
+import { CELL_CLASS, cellWidth, PROFILES_TOOLTIP_ID, ProfileTextCell } from './ProfileTextCell.js';
+import classes from './profileRow.module.css';
 
 export interface ProfileCellContext {
   profile: ProfileListItem;
@@ -34,8 +35,6 @@ export function isServerProfile(profile: unknown): boolean {
   return own.access_role === 'shared' || (Array.isArray(own.shares) && own.shares.length > 0);
 }
 
-const oneLine: CSSProperties = { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
-
 export function SourceIcon({ server, size = 14 }: { server: boolean; size?: number }) {
   return server ? <ServerIcon size={size} /> : <LaptopIcon size={size} />;
 }
@@ -45,29 +44,20 @@ export function renderProfileColumnCell(ctx: ProfileCellContext & { columnId: st
   const { columnId, profile } = ctx;
   const column = getProfileListColumn(columnId);
   if (!column) return null;
-  const width = column.widthPx;
+  const width = cellWidth(column.widthPx);
   switch (columnId) {
     case 'source': {
       const server = isServerProfile(profile);
       const label = translate(server ? 'profiles.sourceServer' : 'profiles.sourceLocal');
       return (
-        <div key={columnId} style={cellStyle(width, { justifyContent: 'center' })}>
+        <div key={columnId} className={`${CELL_CLASS} ${classes.centred}`} style={width}>
           <span
             role="img"
             aria-label={label}
             data-testid="profile-source"
             data-source={server ? 'server' : 'local'}
             {...tooltipAttributes(PROFILES_TOOLTIP_ID, label)}
-            style={{
-              width: 28,
-              height: 28,
-              borderRadius: 6,
-              display: 'inline-flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              background: server ? 'rgba(56, 189, 248, 0.15)' : 'rgba(148, 163, 184, 0.15)',
-              color: server ? '#38bdf8' : '#94a3b8',
-            }}
+            className={classes.source}
           >
             <SourceIcon server={server} />
           </span>
@@ -77,24 +67,13 @@ export function renderProfileColumnCell(ctx: ProfileCellContext & { columnId: st
     case 'share': {
       const members = (Array.isArray(profile.shares) ? profile.shares.length : 0) + 1;
       return (
-        <div key={columnId} style={cellStyle(width)}>
+        <div key={columnId} className={CELL_CLASS} style={width}>
           <button
             type="button"
             data-testid="profile-share-chip"
             onClick={ctx.onOpenShare}
             {...tooltipAttributes(PROFILES_TOOLTIP_ID, translate('profiles.manageMembersTooltip'))}
-            style={{
-              display: 'inline-flex',
-              alignItems: 'center',
-              gap: 6,
-              padding: '3px 10px',
-              borderRadius: 999,
-              border: '1px solid var(--mantine-color-default-border)',
-              background: 'var(--mantine-color-default)',
-              color: 'var(--mantine-color-text)',
-              fontSize: 12,
-              cursor: 'pointer',
-            }}
+            className={classes.shareChip}
           >
             <PeopleIcon size={14} />
             <span data-testid="profile-share-count">{members}</span>
@@ -105,24 +84,14 @@ export function renderProfileColumnCell(ctx: ProfileCellContext & { columnId: st
     case 'note': {
       const note = ctx.noteText;
       return (
-        <div key={columnId} style={cellStyle(width)}>
+        <div key={columnId} className={CELL_CLASS} style={width}>
           <button
             type="button"
+            data-empty={note ? 'false' : 'true'}
             data-testid="profile-note"
             onClick={ctx.onOpenNote}
             {...tooltipAttributes(PROFILES_TOOLTIP_ID, note ?? translate('profiles.noteAddTooltip'))}
-            style={{
-              ...oneLine,
-              width: '100%',
-              textAlign: 'left',
-              padding: '4px 8px',
-              borderRadius: 6,
-              fontSize: 12,
-              cursor: 'pointer',
-              background: 'transparent',
-              color: note ? 'var(--mantine-color-text)' : 'var(--mantine-color-dimmed)',
-              border: note ? '1px solid transparent' : '1px dashed var(--mantine-color-default-border)',
-            }}
+            className={classes.note}
           >
             {note ?? translate('profiles.noteAddLabel')}
           </button>
@@ -131,23 +100,14 @@ export function renderProfileColumnCell(ctx: ProfileCellContext & { columnId: st
     }
     case 'ip':
       return (
-        <div key={columnId} style={cellStyle(width, { gap: 6 })}>
-          <span data-testid="profile-ip" style={{ ...oneLine, fontSize: 12 }} {...tooltipAttributes(PROFILES_TOOLTIP_ID, ctx.displayHost)}>
+        <div key={columnId} className={`${CELL_CLASS} ${classes.gap6}`} style={width}>
+          <span data-testid="profile-ip" className={classes.oneLine} {...tooltipAttributes(PROFILES_TOOLTIP_ID, ctx.displayHost)}>
             {ctx.displayHost}
           </span>
           <span
             data-testid="profile-proxy-badge"
             data-uses-proxy={ctx.usesProxy}
-            style={{
-              flex: 'none',
-              padding: '1px 6px',
-              borderRadius: 4,
-              fontSize: 10,
-              fontWeight: 700,
-              textTransform: 'uppercase',
-              background: ctx.usesProxy ? 'rgba(34, 197, 94, 0.15)' : 'rgba(148, 163, 184, 0.15)',
-              color: ctx.usesProxy ? '#22c55e' : '#94a3b8',
-            }}
+            className={classes.proxyBadge}
           >
             {ctx.proxyModeLabel}
           </span>
@@ -156,13 +116,13 @@ export function renderProfileColumnCell(ctx: ProfileCellContext & { columnId: st
     case 'country': {
       const flag = ctx.displayCountryCode ? ctx.getCountryFlagUrl(ctx.displayCountryCode) : undefined;
       return (
-        <div key={columnId} style={cellStyle(width, { gap: 8 })}>
+        <div key={columnId} className={`${CELL_CLASS} ${classes.gap8}`} style={width}>
           {flag ? (
-            <img data-testid="profile-flag" src={flag} alt="" title={ctx.displayCountry} width={32} height={20} style={{ flex: 'none', width: 32, height: 20, objectFit: 'cover', borderRadius: 2 }} />
+            <img data-testid="profile-flag" src={flag} alt="" title={ctx.displayCountry} width={32} height={20} className={classes.flag} />
           ) : (
-            <span data-testid="profile-flag-none" style={{ flex: 'none', width: 20, height: 20, margin: '0 6px', borderRadius: '50%', background: '#9ca3af' }} />
+            <span data-testid="profile-flag-none" className={classes.noFlag} />
           )}
-          <span data-testid="profile-country" style={{ ...oneLine, fontSize: 12 }} {...tooltipAttributes(PROFILES_TOOLTIP_ID, ctx.displayCountry)}>
+          <span data-testid="profile-country" className={classes.oneLine} {...tooltipAttributes(PROFILES_TOOLTIP_ID, ctx.displayCountry)}>
             {ctx.displayCountry}
           </span>
         </div>
@@ -170,7 +130,7 @@ export function renderProfileColumnCell(ctx: ProfileCellContext & { columnId: st
     }
     case 'groups':
       return (
-        <div key={columnId} style={cellStyle(width, { overflow: 'visible' })}>
+        <div key={columnId} className={`${CELL_CLASS} ${classes.overflowVisible}`} style={width}>
           {ctx.groupsCell}
         </div>
       );
@@ -180,17 +140,17 @@ export function renderProfileColumnCell(ctx: ProfileCellContext & { columnId: st
         const Logo = OS_LOGOS[cell.iconKind];
         const label = OS_LABELS[cell.iconKind];
         return (
-          <div key={columnId} style={cellStyle(width, { justifyContent: 'center' })}>
-            <span role="img" aria-label={label} data-testid="profile-os" {...tooltipAttributes(PROFILES_TOOLTIP_ID, label)} style={{ display: 'inline-flex' }}>
+          <div key={columnId} className={`${CELL_CLASS} ${classes.centred}`} style={width}>
+            <span role="img" aria-label={label} data-testid="profile-os" {...tooltipAttributes(PROFILES_TOOLTIP_ID, label)} className={classes.os}>
               <Logo size={18} />
             </span>
           </div>
         );
       }
-      return <ProfileTextCell key={columnId} widthClass={width} value={cell} />;
+      return <ProfileTextCell key={columnId} widthClass={column.widthPx} value={cell} />;
     }
     default:
-      if (TEXT_CELL_KEYS.has(columnId)) return <ProfileTextCell key={columnId} widthClass={width} value={ctx.fp[columnId as FingerprintCellKey]} />;
+      if (TEXT_CELL_KEYS.has(columnId)) return <ProfileTextCell key={columnId} widthClass={column.widthPx} value={ctx.fp[columnId as FingerprintCellKey]} />;
       return null;
   }
 }
