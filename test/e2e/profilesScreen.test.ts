@@ -121,7 +121,7 @@ describe.runIf(runKernelTests)('the profiles screen', () => {
 
   it('country choices are the page values in order with the unknown one last; a filter keeps only its rows', async () => {
     await clickTestId(rig, 'filter-button-country');
-    await until('the country choices', () => testIdShown(rig, 'filter-dropdown'));
+    await until('the country choices', () => testIdShown(rig, 'filter-menu'));
     const choices = await rig.app.control.evaluate<string[]>(`[...document.querySelectorAll('[data-testid="filter-choice"]')].map((c) => c.dataset.value)`);
     expect(choices.at(-1)).toBe('__filter_empty__');
     expect(choices).toContain('Germany');
@@ -132,7 +132,7 @@ describe.runIf(runKernelTests)('the profiles screen', () => {
     await js(`document.querySelector('[data-testid="filter-clear"]').click(); true`);
     // a press outside the filter headers closes the dropdown
     await js(`document.querySelector('[data-testid="profiles-search"]').dispatchEvent(new MouseEvent('mousedown', { bubbles: true })); true`);
-    await until('the dropdown closed', async () => !(await testIdShown(rig, 'filter-dropdown')));
+    await until('the dropdown closed', async () => !(await testIdShown(rig, 'filter-menu')));
     await until('all rows back', async () => (await shownIds()).length === 10);
   }, 60_000);
 

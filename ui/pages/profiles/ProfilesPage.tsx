@@ -8,6 +8,8 @@ import { startTransition, useCallback, useEffect, useMemo, useRef, useState, typ
 import { useLocation, useNavigate } from 'react-router-dom';
 import { AppTooltip, tooltipAttributes } from '../../components/AppTooltip.js';
 import { ConfirmModal } from '../../components/ConfirmModal.js';
+import { FilterMenu, type FilterChoice, type FilterMenuProps } from '../../components/FilterMenu.js';
+import { insideMarked, useOutsidePress } from '../../components/useOutsidePress.js';
 import { ROUTES, type RouteState } from '../../routes.js';
 import { commonStore } from '../../stores/common.store.js';
 import { groupStore } from '../../stores/group.store.js';
@@ -60,78 +62,11 @@ const HEADER_BG = 'light-dark(var(--mantine-color-gray-1), var(--mantine-color-d
 
 const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
-interface Choice {
-  value: string;
-  label: string;
-  icon?: ReactNode;
-  tooltip?: string;
-}
+type Choice = FilterChoice & { label: string };
 
-function FilterDropdown({ heading, choices, selected, onToggle, onSelectAll, onClear, emptyText }: {
-  heading: string;
-  choices: readonly Choice[];
-  selected: readonly string[];
-  onToggle: (value: string) => void;
-  onSelectAll: () => void;
-  onClear: () => void;
-  emptyText?: string;
-}) {
+function FilterDropdown(props: Omit<FilterMenuProps, 'testIdPrefix' | 'tooltipId' | 'selectAllText' | 'clearText'>) {
   const { t } = useTranslation(undefined, { i18n });
-  return (
-    <div
-      data-testid="filter-dropdown"
-      onMouseDown={(event) => event.stopPropagation()}
-      style={{
-        position: 'absolute',
-        top: '100%',
-        left: 0,
-        zIndex: 50,
-        width: 240,
-        padding: 10,
-        borderRadius: 8,
-        background: 'var(--mantine-color-body)',
-        border: BORDER,
-        boxShadow: '0 8px 24px rgba(0, 0, 0, 0.35)',
-        fontWeight: 400,
-        textTransform: 'none',
-      }}
-    >
-      <Text size="xs" fw={600} mb={6}>
-        {heading}
-      </Text>
-      <div style={{ maxHeight: 240, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 6 }}>
-        {choices.length === 0 && emptyText ? (
-          <Text size="xs" c="dimmed">
-            {emptyText}
-          </Text>
-        ) : (
-          choices.map((choice) => (
-            <Checkbox
-              key={choice.value}
-              size="xs"
-              wrapperProps={{ 'data-testid': 'filter-choice', 'data-value': choice.value }}
-              checked={selected.includes(choice.value)}
-              onChange={() => onToggle(choice.value)}
-              label={
-                <span {...tooltipAttributes(PROFILES_TOOLTIP_ID, choice.tooltip)} style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
-                  {choice.icon}
-                  {choice.label}
-                </span>
-              }
-            />
-          ))
-        )}
-      </div>
-      <Group gap={6} mt={8} grow>
-        <Button size="compact-xs" variant="light" onClick={onSelectAll} data-testid="filter-select-all">
-          {t('profiles.filterSelectAll')}
-        </Button>
-        <Button size="compact-xs" variant="default" onClick={onClear} data-testid="filter-clear">
-          {t('profiles.filterClear')}
-        </Button>
-      </Group>
-    </div>
-  );
+  return <FilterMenu testIdPrefix="filter" tooltipId={PROFILES_TOOLTIP_ID} selectAllText={t('profiles.filterSelectAll')} clearText={t('profiles.filterClear')} {...props} />;
 }
 
 const iconButton = (active = false): CSSProperties => ({
@@ -252,15 +187,7 @@ export const ProfilesPage = observer(function ProfilesPage() {
   const tableMinWidth = PROFILE_ROW_LEFT_MIN_WIDTH_PX + scrollWidth;
 
   // ---- outside press closes the filter dropdowns ----
-  useEffect(() => {
-    if (!openFilter) return;
-    const onPress = (event: MouseEvent) => {
-      if (event.target instanceof Element && event.target.closest('[data-filter-header]')) return;
-      setOpenFilter(undefined);
-    };
-    document.addEventListener('mousedown', onPress);
-    return () => document.removeEventListener('mousedown', onPress);
-  }, [openFilter]);
+  useOutsidePress(openFilter !== undefined, insideMarked('data-filter-header'), () => setOpenFilter(undefined));
 
   const onPinnedChange = useCallback((id: string, isPinned: boolean) => {
     setPinned((before) => {

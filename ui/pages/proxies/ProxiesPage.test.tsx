@@ -64,11 +64,11 @@ describe('the proxies screen', () => {
     expect(presses(add)).toBe(0);
     await click(byTestId('proxy-filter-source'));
     expect([presses(add), presses(remove), byTestId('proxy-filter-menu') !== null]).toEqual([1, 0, true]);
-    // another menu: one listener replaced by one
+    // another menu: still exactly one listener
     await click(byTestId('proxy-filter-type'));
-    expect([presses(add), presses(remove)]).toEqual([2, 1]);
+    expect([presses(add) - presses(remove), byTestId('proxy-filter-menu') !== null]).toEqual([1, true]);
     await click(document.body);
-    expect([presses(add), presses(remove), byTestId('proxy-filter-menu')]).toEqual([2, 2, null]);
+    expect([presses(add) - presses(remove), byTestId('proxy-filter-menu')]).toEqual([0, null]);
   });
 
   it('clears the timer of an in-use notice when the page goes', async () => {

@@ -10,6 +10,8 @@ import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, 
 import { checkProxy } from '../../api/chrome.js';
 import { AppTooltip, tooltipAttributes } from '../../components/AppTooltip.js';
 import { ConfirmModal } from '../../components/ConfirmModal.js';
+import { FilterMenu, type FilterMenuProps } from '../../components/FilterMenu.js';
+import { insideMarked, useOutsidePress } from '../../components/useOutsidePress.js';
 import { getProxyTypeChipClass } from '../../constants/profile.js';
 import { proxyIdText, proxyStore } from '../../stores/proxy.store.js';
 import { i18n, useTranslation } from '../../texts/index.js';
@@ -93,69 +95,9 @@ const headerCell: CSSProperties = {
   position: 'relative',
 };
 
-interface Choice {
-  value: string;
-  label: ReactNode;
-  tooltip?: string;
-}
-
-function FilterMenu({ heading, choices, selected, onToggle, onSelectAll, onClear }: {
-  heading: string;
-  choices: readonly Choice[];
-  selected: readonly string[];
-  onToggle: (value: string) => void;
-  onSelectAll: () => void;
-  onClear: () => void;
-}) {
+function ProxyFilterMenu(props: Omit<FilterMenuProps, 'testIdPrefix' | 'tooltipId' | 'selectAllText' | 'clearText'>) {
   const { t } = useTranslation(undefined, { i18n });
-  return (
-    <div
-      data-testid="proxy-filter-menu"
-      style={{
-        position: 'absolute',
-        top: '100%',
-        left: 0,
-        zIndex: 50,
-        width: 240,
-        padding: 10,
-        borderRadius: 8,
-        background: 'var(--mantine-color-body)',
-        border: BORDER,
-        boxShadow: '0 8px 24px rgba(0, 0, 0, 0.35)',
-        fontWeight: 400,
-        cursor: 'default',
-      }}
-    >
-      <Text size="xs" fw={600} mb={6}>
-        {heading}
-      </Text>
-      <div style={{ maxHeight: 240, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 6 }}>
-        {choices.map((choice) => (
-          <Checkbox
-            key={choice.value}
-            size="xs"
-            wrapperProps={{ 'data-testid': 'proxy-filter-choice', 'data-value': choice.value }}
-            styles={{ body: { alignItems: 'center' }, label: { paddingInlineStart: 8 } }}
-            checked={selected.includes(choice.value)}
-            onChange={() => onToggle(choice.value)}
-            label={
-              <span {...(choice.tooltip ? tip(choice.tooltip) : {})} style={{ display: 'inline-block', maxWidth: 180, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', verticalAlign: 'middle' }}>
-                {choice.label}
-              </span>
-            }
-          />
-        ))}
-      </div>
-      <Group gap={6} mt={8} grow>
-        <Button size="compact-xs" variant="light" onClick={onSelectAll} data-testid="proxy-filter-select-all">
-          {t('common.selectAll')}
-        </Button>
-        <Button size="compact-xs" variant="default" onClick={onClear} data-testid="proxy-filter-clear">
-          {t('common.deselect')}
-        </Button>
-      </Group>
-    </div>
-  );
+  return <FilterMenu testIdPrefix="proxy-filter" tooltipId={APP_TOOLTIP_ID} selectAllText={t('common.selectAll')} clearText={t('common.deselect')} {...props} />;
 }
 
 export const ProxiesPage = observer(function ProxiesPage() {
@@ -215,15 +157,7 @@ export const ProxiesPage = observer(function ProxiesPage() {
   }, [rows]);
 
   // the outside-press listener lives only while a menu is open
-  useEffect(() => {
-    if (!openFilter) return;
-    const onPress = (event: MouseEvent) => {
-      if (event.target instanceof Element && event.target.closest('[data-proxy-filter-header]')) return;
-      setOpenFilter(undefined);
-    };
-    document.addEventListener('mousedown', onPress);
-    return () => document.removeEventListener('mousedown', onPress);
-  }, [openFilter]);
+  useOutsidePress(openFilter !== undefined, insideMarked('data-proxy-filter-header'), () => setOpenFilter(undefined));
 
   const toggleSelect = useCallback((id: ProxyRecord['id']) => setSelected((list) => toggleInList(list, proxyIdText(id))), []);
   const startEdit = useCallback((proxy: ProxyRecord) => setEditing(proxy), []);
@@ -353,7 +287,7 @@ export const ProxiesPage = observer(function ProxiesPage() {
         t('proxies.filterType'),
         t('proxies.filterTypeAria'),
         types.length > 0,
-        <FilterMenu
+        <ProxyFilterMenu
           heading={t('proxies.filterTypeLabel')}
           choices={PROXY_TYPE_FILTERS.map((type) => ({ value: type, label: <span className={`${rowClasses.chip} ${getProxyTypeChipClass(type)}`}>{type.toUpperCase()}</span> }))}
           selected={types}
@@ -369,7 +303,7 @@ export const ProxiesPage = observer(function ProxiesPage() {
         t('proxies.filterInfo'),
         t('proxies.filterInfoAria'),
         countries.length > 0,
-        <FilterMenu
+        <ProxyFilterMenu
           heading={t('proxies.country')}
           choices={options.countries.map((c) => ({ value: c, label: c, tooltip: c }))}
           selected={countries}
@@ -385,7 +319,7 @@ export const ProxiesPage = observer(function ProxiesPage() {
         t('proxies.filterSource'),
         t('proxies.filterSourceAria'),
         sources.length > 0,
-        <FilterMenu
+        <ProxyFilterMenu
           heading={t('proxies.selectSource')}
           choices={options.sources.map((s) => ({ value: s, label: s, tooltip: s }))}
           selected={sources}
