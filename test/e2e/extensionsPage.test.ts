@@ -133,8 +133,22 @@ describe.runIf(runWindowTests)('the extensions page', () => {
 
     await click('[data-testid="extensions-tab-recommend"]');
     expect(await js<number>(`document.querySelectorAll('[data-testid="recommended-card"]').length`)).toBe(8);
+    // offline the store's logos fail: the placeholder square stands in
+    await until('the logo placeholders', () => js<boolean>(`document.querySelectorAll('[data-testid="recommended-card"] [data-testid="extension-icon-tile"]').length === 8`), 15_000);
+    expect(await text('[data-testid="recommended-add"]')).toBe('Thêm');
     await click('[data-testid="extensions-tab-group"]');
   }, 60_000);
+
+  it('a language switch redraws the open page', async () => {
+    const tab = () => text('[data-testid="extensions-tab-group"]');
+    const before = await tab();
+    await click('[data-testid="language-selector"] button');
+    await until('the language list', () => click('[role="option"][data-code="vi"]'), 5_000);
+    await until('the page in Vietnamese', async () => (await tab()) !== before, 5_000);
+    await click('[data-testid="language-selector"] button');
+    await until('the language list', () => click('[role="option"][data-code="en"]'), 5_000);
+    await until('the page in English', async () => (await tab()) === before, 5_000);
+  }, 30_000);
 
   it('switching off sets the core flag and the service flag; a refused service update leaves the library showing the old state', async () => {
     await click(`${card(plainId)} [data-testid="extension-toggle"]`);
@@ -189,7 +203,7 @@ describe.runIf(runWindowTests)('the extensions page', () => {
     await click('[data-testid="assign-profile-row"][data-profile-id="e4"]');
     await click('[data-testid="assign-modal-chosen"]');
     await confirmDialog();
-    await untilToast('1');
+    await untilToast('Extension added to 1 profile(s).');
     await until('the assign dialog closed', async () => !(await exists('[data-testid="assign-modal"]')), 15_000);
     expect(profileOnService('e4').extensions).toEqual([MISSING, trickyId]);
   }, 60_000);
@@ -201,8 +215,7 @@ describe.runIf(runWindowTests)('the extensions page', () => {
     await until('the delete confirmation', async () => (await text('[data-testid="confirm-modal"]'))?.includes(TRICKY) ?? false, 5_000);
     await confirmDialog();
     await until('the in-use dialog', () => exists('[data-testid="extension-in-use-message"]'), 10_000);
-    expect(await text('[data-testid="extension-in-use-message"]')).toContain(TRICKY);
-    expect(await text('[data-testid="extension-in-use-message"]')).toContain('3');
+    expect(await text('[data-testid="extension-in-use-message"]')).toBe(`"${TRICKY}" is attached to 3 profiles. Deleting will remove it from those profiles and from your library.Are you sure you want to continue?`);
     await captureWindow(app, 'extensions-in-use');
     await confirmDialog();
     await untilClosed();

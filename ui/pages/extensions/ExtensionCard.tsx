@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { openExternal } from '../../api/app.js';
 import { hasBridge } from '../../api/bridge.js';
 import { getExtensionIcon } from '../../api/chrome.js';
-import { CheckIcon } from '../../components/icons.js';
+import { CheckIcon, PuzzleIcon } from '../../components/icons.js';
 import { webStoreDetailUrl } from '../../constants/webStore.js';
 import { i18n, useTranslation } from '../../texts/index.js';
 import type { ExtensionRecord } from '../../utils/extensionRecords.js';
@@ -22,7 +22,7 @@ export function openStorePage(link: string): void {
 function PlaceholderTile() {
   return (
     <span className={css.iconTile} data-testid="extension-icon-tile" aria-hidden>
-      🧩
+      <PuzzleIcon size={22} />
     </span>
   );
 }
