@@ -9,7 +9,7 @@ export interface SavedExtensionInput {
   name?: string;
   logo?: string;
   description?: string;
-  source?: string;
+  source?: number | string;
   is_active?: boolean;
   link_download?: string;
   version?: string;
