@@ -1,6 +1,6 @@
 // "Add to all" of the assign dialog over 2,000 profiles in the real window, from the confirm click to
 // the outcome toast, against the same 2,000 profile writes sent one after another by the REST client
-// in the same page and run. Then the dialog over 10,000 profiles: its list keeps in the page only the
+// in the same page and run (before and after the dialog; the faster counts). Then the dialog over 10,000 profiles: its list keeps in the page only the
 // rows in view plus overscan. Goals: at most 1.2x the plain writes; row elements within the bound.
 // Needs a display: `xvfb-run -a npm run bench -- assign-extension`.
 import { endStrays, evaluateUi, until } from '../test/e2e/harness.js';
@@ -37,17 +37,20 @@ async function main(): Promise<void> {
     await js(`location.hash = '#/extensions'; true`);
     await until('the library card', () => present(`[data-testid="extension-card"][data-extension-id="${ASSIGNED}"]`), 30_000);
 
-    // the baseline: the same writes, one after another, through the REST client in this page
+    // the baseline: the same writes, one after another, through the REST client in this page; run
+    // before and after the dialog, the faster one counts
     const ids = JSON.stringify(Array.from({ length: PROFILES }, (_, i) => `b${i}`));
-    const plainMs = await evaluateUi<number>(
-      rig.app,
-      `const ids = ${ids};
-       const put = ui.profileApi.updateProfileApi;
-       for (const id of ids.slice(0, 100)) await put(id, { extensions: [] });
-       const t0 = performance.now();
-       for (const id of ids) await put(id, { extensions: [${JSON.stringify(BASELINE)}] });
-       return performance.now() - t0;`,
-    );
+    const plainWrites = (extensionIds: string[], warm: boolean) =>
+      evaluateUi<number>(
+        rig.app,
+        `const ids = ${ids};
+         const put = ui.profileApi.updateProfileApi;
+         if (${warm}) for (const id of ids.slice(0, 100)) await put(id, { extensions: [] });
+         const t0 = performance.now();
+         for (const id of ids) await put(id, { extensions: ${JSON.stringify(extensionIds)} });
+         return performance.now() - t0;`,
+      );
+    const plainBefore = await plainWrites([BASELINE], true);
 
     await openDialog(PROFILES);
     await click('[data-testid="assign-modal-all"]');
@@ -70,6 +73,9 @@ async function main(): Promise<void> {
       .filter((p) => Array.isArray(p.extensions) && p.extensions.includes(ASSIGNED)).length;
     if (written !== PROFILES) throw new Error(`the dialog wrote ${written} profiles, not ${PROFILES}`);
 
+    const plainAfter = await plainWrites([BASELINE, ASSIGNED], false);
+    const plainMs = Math.min(plainBefore, plainAfter);
+
     // the long list: only what is in view, plus overscan, is in the page
     await seed({ profiles: Array.from({ length: LISTED - PROFILES }, (_, i) => profile(PROFILES + i, rig.account.id)) });
     await openDialog(LISTED);
@@ -80,7 +86,7 @@ async function main(): Promise<void> {
     const rowLimit = rowsInView + 2 * OVERSCAN;
 
     const ratio = dialogMs / plainMs;
-    console.log(`${PROFILES} writes through the REST client: ${plainMs.toFixed(0)} ms; "add to all" confirm to toast: ${dialogMs.toFixed(0)} ms`);
+    console.log(`${PROFILES} writes through the REST client: ${plainBefore.toFixed(0)} ms before, ${plainAfter.toFixed(0)} ms after; "add to all" confirm to toast: ${dialogMs.toFixed(0)} ms`);
     console.log(`${LISTED} profiles in the dialog: ${rowElements} row elements (in view ${rowsInView})`);
     const rowsOk = reportGoal('assign-extension (row elements)', `${rowElements}`, `<= ${rowLimit}`, rowElements <= rowLimit);
     reportGoal('assign-extension', `${ratio.toFixed(2)}x the plain writes`, '<= 1.2x', rowsOk && atMost(ratio, 1.2));

@@ -1,13 +1,15 @@
 // The extensions page and the assign dialog in the real window, against the stand-in and the real
 // core: two extensions installed from zips, a record this machine lacks, and a record whose id
 // would climb out of the extensions folder. Toggling, the in-use refusal and the forced delete, the
-// card menu, assigning to a group and to a profile changed after the dialog loaded.
+// card menu, assigning to a group and to a profile changed after the dialog loaded, and a store
+// extension (the stand-in's update service over HTTPS) added by its link and updated.
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveDataFolderName } from '../../core/main/brandPaths.js';
 import { callTestControl } from '../../devservice/testClient.js';
-import { extensionIdForKey, makeFixtureExtension, makeRsaKeyPem, publicKeyDer, zipFolder } from '../helpers/crxFixtures.js';
+import { putWebStorePackage } from '../../devservice/webstore.js';
+import { extensionIdForKey, makeFixtureExtension, makeRsaKeyPem, packCrx3, publicKeyDer, zipFolder } from '../helpers/crxFixtures.js';
 import { captureWindow, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, startApp, until, type App, type TempHome } from './harness.js';
 import { endRun, signInAccount, signInWindow, startStandIn, type StandIn } from './standIn.js';
 
@@ -29,6 +31,9 @@ describe.runIf(runWindowTests)('the extensions page', () => {
   let dataDir: string;
   let plainId = '';
   let trickyId = '';
+  const storeKey = makeRsaKeyPem();
+  const storeId = extensionIdForKey(storeKey);
+  const storePackage = (version: string) => packCrx3(makeFixtureExtension(path.join(home.dir, 'fixtures', `store-${version}`), { name: 'Store Pick', version }), storeKey);
   const control = (method: string, urlPath: string, body?: unknown) => callTestControl(base, method, urlPath, body);
   const js = <T = unknown>(source: string) => app.control.evaluate<T>(source, { userGesture: true });
   const q = (selector: string) => `document.querySelector(${JSON.stringify(selector)})`;
@@ -45,7 +50,7 @@ describe.runIf(runWindowTests)('the extensions page', () => {
       .list()
       .filter((e) => String(e.user_id) === ME.id);
   const profileOnService = (id: string) => standIn.service.db.collection('profiles').get(id)!;
-  const localList = () => evaluateUi<Array<{ id: string; isActive: boolean }>>(app, 'return await window.api.getExtensions();');
+  const localList = () => evaluateUi<Array<{ id: string; isActive: boolean; version: string }>>(app, 'return await window.api.getExtensions();');
   const requests = async () => (await control('GET', '/__test/requests')).requests as Array<{ method: string; path: string }>;
   const confirmDialog = async () => {
     await until('the confirmation', () => exists('[data-testid="confirm-modal-confirm"]'), 10_000);
@@ -73,11 +78,12 @@ describe.runIf(runWindowTests)('the extensions page', () => {
     mkdirSync(path.join(dataDir, 'x'), { recursive: true });
     writeFileSync(path.join(dataDir, 'x', 'keep.txt'), 'outside the extensions folder');
     writeFileSync(path.join(dataDir, 'extension.json'), JSON.stringify({ extensions: [{ id: DOTTED, name: 'Dotted', source: 'zip', isActive: true, isDownloaded: true }] }));
-    standIn = await startStandIn(home.dir);
+    standIn = await startStandIn(home.dir, { https: true });
     base = standIn.service.url;
+    putWebStorePackage(standIn.service.db, { id: storeId, version: '1.0.0', crx: await storePackage('1.0.0') });
     const session = await signInAccount(standIn.service, ME);
     token = session.token;
-    app = await startApp({ home, env: { API_BASE_URL: base } });
+    app = await startApp({ home, env: { API_BASE_URL: base, WEB_STORE_UPDATE_BASE_URL: standIn.service.httpsUrl, NODE_EXTRA_CA_CERTS: standIn.ca!.caCertPath } });
     await enableUiHandle(app, { API_BASE_URL: base });
     plainId = await installZip('plain', 'Plain Tool');
     trickyId = await installZip('tricky', TRICKY);
@@ -225,6 +231,31 @@ describe.runIf(runWindowTests)('the extensions page', () => {
     expect(existsSync(path.join(dataDir, 'ChromeExtensions', trickyId))).toBe(false);
     expect((await localList()).map((e) => e.id)).not.toContain(trickyId);
   }, 60_000);
+
+  it('a store link adds the package: logo uploaded, record saved as a store one, library tab, assign dialog; "Update" takes a newer version', async () => {
+    await click('[data-testid="extensions-tab-recommend"]');
+    await click('[data-testid="extensions-add"]');
+    await until('the add dialog', () => exists('[data-testid="add-extension-link"]'), 5_000);
+    await js(`(() => { const input = ${q('[data-testid="add-extension-link"]')};
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, ${JSON.stringify(`https://chromewebstore.google.com/detail/store-pick/${storeId}`)});
+      input.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
+    await click('[data-testid="add-extension-submit"]');
+    await until('the assign dialog for the new extension', async () => (await text('[data-testid="assign-modal-name"]')) === 'Store Pick', 30_000);
+    expect(await exists('[data-testid="extensions-content-group"]')).toBe(true);
+    const record = savedOnService().find((e) => e.extension_id === storeId);
+    expect(record).toMatchObject({ name: 'Store Pick', source: 1, version: '1.0.0' });
+    expect(String(record?.logo)).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
+    await click('[data-testid="assign-modal-cancel"]');
+    await until('the assign dialog closed', async () => !(await exists('[data-testid="assign-modal"]')), 5_000);
+    await until('the new card', async () => (await cardIds()).includes(storeId), 10_000);
+
+    putWebStorePackage(standIn.service.db, { id: storeId, version: '2.0.0', crx: await storePackage('2.0.0') });
+    await click(`${card(storeId)} [data-testid="extension-menu-button"]`);
+    await click('[data-testid="extension-menu-update"]');
+    await until('the local copy at 2.0.0', async () => (await localList()).find((e) => e.id === storeId)?.version === '2.0.0', 30_000);
+    // the service's record is not the update's to change
+    expect(savedOnService().find((e) => e.extension_id === storeId)?.version).toBe('1.0.0');
+  }, 90_000);
 
   it('deleting and pruning the climbing id removes nothing outside the extensions folder', async () => {
     await click(`${card(DOTTED)} [data-testid="extension-menu-button"]`);

@@ -4,7 +4,7 @@
 // go to the console only.
 import { ActionIcon, Button, Group, Loader, SimpleGrid, Stack, Text, TextInput } from '@mantine/core';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { deleteExtension, updateExtension, updateExtensionFromStore } from '../../api/chrome.js';
 import { deleteSavedExtensionApi, updateSavedExtensionApi } from '../../api/extensions.js';
 import { ConfirmModal } from '../../components/ConfirmModal.js';
@@ -12,24 +12,13 @@ import { PlusIcon, RefreshIcon } from '../../components/icons.js';
 import { extensionStore } from '../../stores/extension.store.js';
 import { i18n, useTranslation } from '../../texts/index.js';
 import { parseExtensionInUseError, type ExtensionRecord } from '../../utils/extensionRecords.js';
+import { AddExtensionModal, type AddExtensionResult } from './AddExtensionModal.js';
 import { AssignExtensionModal, type AssignableExtension } from './AssignExtensionModal.js';
 import { ExtensionCard, RecommendedExtensionCard } from './ExtensionCard.js';
 import css from './extensions.module.css';
 import { librarySections, recommendedMatches } from './extensionsView.js';
 
 const LOG = '[extensions]';
-
-/** What the add dialog hands back after an add. */
-export interface AddedExtensionResult {
-  switchToGroup?: boolean;
-  extension?: { id?: string; name?: string; icon?: string };
-}
-
-export interface AddDialogProps {
-  isOpen: boolean;
-  initialLink: string;
-  onClose: (result?: AddedExtensionResult) => void;
-}
 
 const messageOf = (err: unknown) => (err instanceof Error && err.message !== '' ? err.message : '');
 const logFailure = (err: unknown, fallback: string) => console.error(LOG, messageOf(err) || fallback);
@@ -58,10 +47,6 @@ interface InUse {
   profiles: unknown[];
 }
 
-function NoAddDialog(_props: AddDialogProps) {
-  return null;
-}
-
 export function ExtensionInUseMessage({ name, count }: { name: string; count: number }) {
   const { t } = useTranslation(undefined, { i18n });
   return (
@@ -72,12 +57,7 @@ export function ExtensionInUseMessage({ name, count }: { name: string; count: nu
   );
 }
 
-export interface ExtensionsPageProps {
-  /** The add dialog; it stays mounted while the page is shown. */
-  AddDialog?: ComponentType<AddDialogProps>;
-}
-
-export const ExtensionsPage = observer(function ExtensionsPage({ AddDialog = NoAddDialog }: ExtensionsPageProps) {
+export const ExtensionsPage = observer(function ExtensionsPage() {
   const { t } = useTranslation(undefined, { i18n });
   const [tab, setTab] = useState<Tab>('group');
   const [search, setSearch] = useState('');
@@ -167,7 +147,7 @@ export const ExtensionsPage = observer(function ExtensionsPage({ AddDialog = NoA
     }
   };
 
-  const handleAddExtensionClosed = (result?: AddedExtensionResult) => {
+  const handleAddExtensionClosed = (result?: AddExtensionResult) => {
     setAdd({ open: false, link: '' });
     void refreshLibrary();
     if (result?.switchToGroup === true) setTab('group');
@@ -274,7 +254,8 @@ export const ExtensionsPage = observer(function ExtensionsPage({ AddDialog = NoA
         {content}
       </div>
 
-      <AddDialog isOpen={add.open} initialLink={add.link} onClose={handleAddExtensionClosed} />
+      {/* stays mounted while the page is shown: what it holds survives between openings */}
+      <AddExtensionModal isOpen={add.open} initialUrl={add.link} onClose={handleAddExtensionClosed} />
       <AssignExtensionModal isOpen={assign !== undefined} extension={assign} onClose={() => setAssign(undefined)} onComplete={() => void refreshLibrary()} />
       <ConfirmModal
         isOpen={toggle !== undefined}
