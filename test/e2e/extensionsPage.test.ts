@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveDataFolderName } from '../../core/main/brandPaths.js';
 import { callTestControl } from '../../devservice/testClient.js';
-import { putWebStorePackage } from '../../devservice/webstore.js';
+import { putWebStorePackage, WEB_STORE_UPDATE_PATH } from '../../devservice/webstore.js';
 import { extensionIdForKey, makeFixtureExtension, makeRsaKeyPem, packCrx3, publicKeyDer, zipFolder } from '../helpers/crxFixtures.js';
 import { captureWindow, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, startApp, until, type App, type TempHome } from './harness.js';
 import { endRun, signInAccount, signInWindow, startStandIn, type StandIn } from './standIn.js';
@@ -256,6 +256,22 @@ describe.runIf(runWindowTests)('the extensions page', () => {
     // the service's record is not the update's to change
     expect(savedOnService().find((e) => e.extension_id === storeId)?.version).toBe('1.0.0');
   }, 90_000);
+
+  it("a recommended card's add asks the update service for its id and shows the core's refusal", async () => {
+    const cookieEditor = 'ookdjilphngeeeghgngjabigmpepanpl';
+    const before = (await requests()).length;
+    await click('[data-testid="extensions-tab-recommend"]');
+    await click(`[data-testid="recommended-card"][data-extension-id="${cookieEditor}"] [data-testid="recommended-add"]`);
+    await until('the add dialog with the card link', () => js<boolean>(`${q('[data-testid="add-extension-link"]')}?.value === ${JSON.stringify(`https://chromewebstore.google.com/detail/_/${cookieEditor}`)}`), 5_000);
+    await click('[data-testid="add-extension-submit"]');
+    await until('the refusal under the link', async () => ((await text('[data-testid="add-extension-link-error"]')) ?? '') !== '', 30_000);
+    const asked = (await control('GET', '/__test/requests')).requests.slice(before) as Array<{ path: string; query: string }>;
+    expect(asked.some((r) => r.path === WEB_STORE_UPDATE_PATH && decodeURIComponent(r.query).includes(cookieEditor))).toBe(true);
+    expect(savedOnService().map((e) => e.extension_id)).not.toContain(cookieEditor);
+    await click('[data-testid="add-extension-cancel"]');
+    await until('the add dialog closed', async () => !(await exists('[data-testid="add-extension-modal"]')), 5_000);
+    await click('[data-testid="extensions-tab-group"]');
+  }, 60_000);
 
   it('deleting and pruning the climbing id removes nothing outside the extensions folder', async () => {
     await click(`${card(DOTTED)} [data-testid="extension-menu-button"]`);
