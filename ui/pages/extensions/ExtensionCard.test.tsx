@@ -5,7 +5,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../texts/i18n.js';
 import { byTestId, click, installDomStubs, render, withToolkit, type Rendered } from '../../test/dom.js';
 import type { ExtensionRecord } from '../../utils/extensionRecords.js';
-import { ExtensionCard } from './ExtensionCard.js';
+import { ExtensionCard, RecommendedExtensionCard } from './ExtensionCard.js';
+import { recommendedExtensions } from './recommendedExtensions.js';
 
 const RECORD: ExtensionRecord = { id: 'abcdefghijklmnopabcdefghijklmnop', name: 'Zip One', description: 'd', icon: '', source: 'zip', version: '1', isDefault: false, isActive: true, isDownloaded: true };
 let shown: Rendered | undefined;
@@ -46,5 +47,20 @@ describe('the card menu', () => {
     await click(byTestId('extension-menu-delete'));
     expect(onRemove).toHaveBeenCalledWith(RECORD.id);
     expect(byTestId('extension-menu')).toBeNull();
+  });
+
+  it('without the bridge a library card shows the placeholder while a recommended card shows its logo', async () => {
+    const noop = vi.fn();
+    shown = await render(
+      withToolkit(
+        <>
+          <ExtensionCard extension={{ ...RECORD, icon: 'https://logos.example/one.png' }} onToggle={noop} onAdd={noop} onRemove={noop} onUpdate={noop} onAssignToProfiles={noop} />
+          <RecommendedExtensionCard extension={recommendedExtensions[0]!} onAdd={noop} />
+        </>,
+      ),
+    );
+    expect(byTestId('extension-card')?.querySelector('img')).toBeNull();
+    expect(byTestId('extension-card')?.querySelector('[data-testid="extension-icon-tile"]')).not.toBeNull();
+    expect(byTestId('recommended-card')?.querySelector('img')?.getAttribute('src')).toBe(recommendedExtensions[0]!.logo);
   });
 });
