@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { CHROME_VERSION } from '../core/constants/chrome.js';
 import { findAccountByEmail, seedAccounts } from './accounts.js';
+import { offerDemoExtension } from './demoExtension.js';
 import { KernelZipShelf } from './kernelZips.js';
 import { offerStandInKernelZip } from './kernels.js';
 import { OUTBOX_PAGE_PATH } from './outbox.js';
@@ -21,6 +22,13 @@ function parsePort(name: string, value: string | undefined, fallback: number): n
   const port = Number(value);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} is not a port: ${value}`);
   return port;
+}
+
+function parseSize(name: string, value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const size = Number(value);
+  if (!Number.isSafeInteger(size) || size < 1) throw new Error(`${name} is not a size in bytes: ${value}`);
+  return size;
 }
 
 // Without openssl the service still runs, on plain HTTP only.
@@ -41,6 +49,10 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
   const tlsDir = env.DEVSERVICE_TLS_DIR?.trim();
   const ca = tlsDir ? makeCaOrNone(path.resolve(tlsDir)) : undefined;
   const seal = env.DEVSERVICE_SEAL?.trim();
+  const uploadLimits = {
+    logoBytes: parseSize('DEVSERVICE_MAX_LOGO_BYTES', env.DEVSERVICE_MAX_LOGO_BYTES),
+    zipBytes: parseSize('DEVSERVICE_MAX_EXTENSION_ZIP_BYTES', env.DEVSERVICE_MAX_EXTENSION_ZIP_BYTES),
+  };
   if (seal && seal !== 'all') throw new Error('DEVSERVICE_SEAL must be "all" or unset');
   const shelf = new KernelZipShelf();
   const service = await startDevService({
@@ -50,6 +62,7 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
     dbPath,
     testMode: env.DEVSERVICE_TEST_MODE === '1',
     ...(seal === 'all' && { seal: 'all' as const }),
+    uploadLimits: Object.fromEntries(Object.entries(uploadLimits).filter(([, v]) => v !== undefined)),
     appOrigins: origins && origins.length > 0 ? origins : undefined,
     ...(ca && { tls: { certPem: ca.certPem, keyPem: ca.keyPem, port: parsePort('DEVSERVICE_HTTPS_PORT', env.DEVSERVICE_HTTPS_PORT, DEFAULT_HTTPS_PORT) } }),
   });
@@ -73,6 +86,9 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
   }
   process.stdout.write(`devservice listening on ${service.url}\n`);
   process.stdout.write(`devservice outbox (the codes it would mail) on ${service.url}${OUTBOX_PAGE_PATH}\n`);
+  // its store link is what a user pastes into the app's add-extension dialog
+  const demoExtension = await offerDemoExtension(service.db, dbPath);
+  process.stdout.write(`devservice web store offers a demo extension: ${demoExtension.link}\n`);
 
   let stopping = false;
   const stop = () => {

@@ -333,6 +333,13 @@ describe('command line', () => {
       expect(url, String(first.value)).toBeDefined();
       expect(await (await fetch(`${url}/health`)).json()).toEqual({ status: 'ok' });
       expect((await fetch(`${url}/__test/requests`)).status).toBe(200);
+      let demo: string | undefined;
+      while (demo === undefined) {
+        const line = await lines.next();
+        if (line.done) break;
+        demo = /^devservice web store offers a demo extension: https:\/\/chromewebstore\.google\.com\/detail\/_\/([a-p]{32})$/.exec(String(line.value))?.[1];
+      }
+      expect(await (await fetch(`${url}/service/update2/crx?response=manifest&x=${encodeURIComponent(`id=${demo}&uc`)}`)).text()).toContain('version="1.0.0"');
 
       const folder = path.join(work, 'data', 'kestrova-devservice');
       expect(statSync(folder).mode & 0o777).toBe(0o700);

@@ -6,7 +6,7 @@ import { accountKeyRoutes } from './accountKeys.js';
 import { accountSettingRoutes } from './accountSettings.js';
 import { authRoutes } from './auth.js';
 import { CodeStore } from './codeStore.js';
-import { extensionRoutes } from './extensions.js';
+import { DEFAULT_UPLOAD_LIMITS, extensionRoutes, type UploadLimits } from './extensions.js';
 import { fingerprintRoutes } from './fingerprints.js';
 import { flagRoutes } from './flags.js';
 import { groupRoutes } from './groups.js';
@@ -60,6 +60,8 @@ export interface ServiceContext {
   readonly filesDir: string;
   /** The realtime socket: events to the accounts they concern. */
   readonly realtime: Realtime;
+  /** Largest bodies of the extension uploads. */
+  readonly uploadLimits: UploadLimits;
 }
 
 export interface ServiceUrls {
@@ -92,6 +94,8 @@ export interface DevServiceOptions {
   tls?: DevServiceTls;
   /** 'all': seal every reply with `data` to a valid client-key of the account, not only lists and details. */
   seal?: 'all';
+  /** Largest bodies of the logo and extension-zip uploads (DEFAULT_UPLOAD_LIMITS for those not given). */
+  uploadLimits?: Partial<UploadLimits>;
 }
 
 export interface DevService {
@@ -165,6 +169,7 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
     sealAll: opts.seal === 'all',
     filesDir: `${opts.dbPath}.files`,
     realtime,
+    uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits },
   };
 
   const router = new Router().use(corsHook(origins));

@@ -148,6 +148,8 @@ export async function runApp({ dev = false, extraArgs = [] } = {}) {
     if (service.httpsUrl && service.caCertPath) {
       env.CHROME_CATALOG_BASE_URL ||= service.httpsUrl;
       env.CHROME_DOWNLOAD_BASE_URL ||= service.httpsUrl;
+      // the store's update service, which offers the stand-in's demo extension
+      env.WEB_STORE_UPDATE_BASE_URL ||= service.httpsUrl;
       // the partner proxy service's stand-in, on the HTTPS listener like the real one
       env.TARNWELL_LOGIN_BASE_URL ||= `${service.httpsUrl}/tarnwell`;
       env.TARNWELL_API_BASE_URL ||= `${service.httpsUrl}/tarnwell`;

@@ -10,6 +10,7 @@ import { ConfirmModal } from './components/ConfirmModal.js';
 import { GlobalToast } from './components/GlobalToast.js';
 import { APP_NAME } from './constants/brand.js';
 import { MainLayout } from './layout/MainLayout.js';
+import { ExtensionsPage } from './pages/extensions/ExtensionsPage.js';
 import { GroupsPage } from './pages/groups/GroupsPage.js';
 import { LoginPage } from './pages/login/LoginPage.js';
 import { CreateProfilePage } from './pages/profileForm/CreateProfilePage.js';
@@ -76,7 +77,7 @@ export function App({ onPrepareQuitHandler = prepareQuit }: AppProps = {}) {
             <Route path={ROUTES.updateProfile} element={<EditProfilePage />} />
             <Route path={ROUTES.groups} element={<GroupsPage />} />
             <Route path={ROUTES.proxies} element={<ProxiesPage />} />
-            <Route path={ROUTES.extensions} element={<RoutePlaceholder screen="ExtensionsPage" />} />
+            <Route path={ROUTES.extensions} element={<ExtensionsPage />} />
             <Route path={ROUTES.settings} element={<RoutePlaceholder screen="SettingsPage" />} />
           </Route>
         </Route>

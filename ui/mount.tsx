@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import './texts/i18n.js';
 // the shared stores exist before anything mounts
 import * as stores from './stores/index.js';
+import { updateProfileApi } from './api/profiles.js';
 import { appUpdateClock } from './layout/useAppUpdateCheck.js';
 import { Root } from './Root.js';
 import { connectProfileRealtime } from './stores/realtime.js';
@@ -16,7 +17,7 @@ import * as shares from './utils/profileShareRequests.js';
 
 export function mountUi(container: HTMLElement): void {
   // a whole-app test also opens the socket before any layout does, and moves the update check's clock
-  exposeForTests({ stores, ensureChromeWithConsent, closeAllRunningProfilesAndSessions, appUpdateClock, shares, service: { connectProfileRealtime } });
+  exposeForTests({ stores, ensureChromeWithConsent, closeAllRunningProfilesAndSessions, appUpdateClock, shares, service: { connectProfileRealtime }, profileApi: { updateProfileApi } });
   // the first render replaces what the container holds
   createRoot(container).render(
     <StrictMode>

@@ -9,7 +9,7 @@ export interface SavedExtensionInput {
   name?: string;
   logo?: string;
   description?: string;
-  source?: string;
+  source?: number | string;
   is_active?: boolean;
   link_download?: string;
   version?: string;
@@ -48,14 +48,15 @@ export async function uploadExtensionLogoApi(input: { file?: Blob; fileName?: st
   return apiPostMultipart(USER.UPLOAD_EXTENSION_LOGO, form);
 }
 
-/** Fields in a fixed order; the description only when it says something. */
+/** Fields in a fixed order; the description only when it says something. The logo goes as an image file, or as the address of one. */
 export async function uploadExtensionZipApi(input: {
   file: Blob;
   fileName?: string;
   extensionId: string;
   name: string;
   version: string;
-  logo: string;
+  logo: string | Blob;
+  logoFileName?: string;
   description?: string;
 }): Promise<unknown> {
   const form = new FormData();
@@ -63,7 +64,8 @@ export async function uploadExtensionZipApi(input: {
   form.append('extension_id', input.extensionId ?? '');
   form.append('name', input.name ?? '');
   form.append('version', input.version ?? '');
-  form.append('logo', input.logo ?? '');
+  if (input.logo instanceof Blob) form.append('logo', input.logo, input.logoFileName ?? (input.logo instanceof File ? input.logo.name : 'logo.png'));
+  else form.append('logo', input.logo ?? '');
   if (given(input.description)) form.append('description', input.description);
   return apiPostMultipart(USER.UPLOAD_EXTENSION_ZIP, form);
 }

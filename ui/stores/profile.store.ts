@@ -941,6 +941,18 @@ export class ProfileStore {
     }
   }
 
+  /** The profile's row on screen, else in a cached list page, else undefined. */
+  findListRow(profileId: unknown): ProfileListItem | undefined {
+    const sameId = idMatcher(profileId);
+    const onScreen = this.profiles.find((row) => sameId(row.id));
+    if (onScreen) return onScreen;
+    for (const entry of this._profilesCache.values()) {
+      const row = entry.profiles.find((r) => sameId(r.id));
+      if (row) return row;
+    }
+    return undefined;
+  }
+
   refreshProfileInList(patch: ProfilePatch | null | undefined): void {
     if (!isRecord(patch) || !hasProfileId(patch.id)) return;
     const sameId = idMatcher(patch.id);

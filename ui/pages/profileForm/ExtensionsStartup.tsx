@@ -11,6 +11,7 @@ import { extensionStore } from '../../stores/extension.store.js';
 import { profileStore } from '../../stores/profile.store.js';
 import { useTranslation } from '../../texts/index.js';
 import type { ExtensionRecord } from '../../utils/extensionRecords.js';
+import { AddExtensionModal, type AddExtensionResult } from '../extensions/AddExtensionModal.js';
 import { badLinesValues, isLocalIconPath, startupLineReport } from './formModel.js';
 import css from './profileForm.module.css';
 import { FORM_TOOLTIP_ID, FormSectionHeader, ProfileFormBlock } from './widgets.js';
@@ -218,10 +219,65 @@ export const ExtensionsSection = observer(function ExtensionsSection({ sectionRe
           </div>
         </div>
       )}
-      {/* the add-from-store button takes its place here once the extension library's dialog exists */}
+      <AddFromChromeStoreButton
+        disabled={disabled}
+        onAdded={(id) => {
+          const now = profileStore.formData.extensions ?? [];
+          if (!now.includes(id)) profileStore.setField('extensions', [...now, id]);
+        }}
+      />
     </ProfileFormBlock>
   );
 });
+
+const REFRESH_AFTER_ADD_FAILED = 'Failed to refresh extensions after add';
+
+/**
+ * Opens the library's add dialog; a new extension reloads the library and is handed to `onAdded`.
+ * The form is the store's one `formData`: a result arriving after this button left the screen (an
+ * add keeps running after its dialog is dismissed) still reloads the library but is handed to no one,
+ * so it cannot land in the form of another profile.
+ */
+export function AddFromChromeStoreButton({ disabled = false, onAdded }: { disabled?: boolean; onAdded: (extensionId: string) => void }) {
+  const { t } = useTranslation();
+  const [open, setOpen] = useState(false);
+  const mounted = useRef(false);
+  const latestOnAdded = useRef(onAdded);
+  latestOnAdded.current = onAdded;
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const closed = async (result?: AddExtensionResult) => {
+    if (mounted.current) setOpen(false);
+    const id = result?.extension?.id;
+    if (id === undefined || id === null || String(id) === '') return;
+    try {
+      await extensionStore.refresh();
+    } catch (err) {
+      console.error(err instanceof Error && err.message !== '' ? err.message : REFRESH_AFTER_ADD_FAILED);
+      return;
+    }
+    // the store keeps a failed load's message instead of throwing it
+    if (extensionStore.error !== undefined) {
+      console.error(extensionStore.error || REFRESH_AFTER_ADD_FAILED);
+      return;
+    }
+    if (mounted.current) latestOnAdded.current(String(id));
+  };
+
+  return (
+    <>
+      <Button fullWidth mt="md" variant="light" leftSection={<PlusIcon size={14} />} disabled={disabled} onClick={() => setOpen(true)} data-testid="add-from-chrome-store">
+        {t('profileForm.extensions.addFromChromeStore')}
+      </Button>
+      <AddExtensionModal isOpen={open} onClose={(result) => void closed(result)} />
+    </>
+  );
+}
 
 export interface StartupUrlsEditorProps {
   value: string | undefined;
