@@ -138,6 +138,16 @@ describe.runIf(runWindowTests)('main window', () => {
     }
     expect(await app.control.evaluate("typeof window.api.getPathForFile + ' ' + Object.isFrozen(window.kestrovaShell)")).toBe('undefined true');
     await app.control.evaluate('document.getElementById("probe-file").remove(); true');
+
+    // the core holds no handle afterwards: a File nobody else keeps is collected
+    await app.control.evaluate(`(async () => {
+      const files = [new File(['PK'], 'one.zip'), Object.setPrototypeOf({}, File.prototype)];
+      window.__refs = files.map((f) => new WeakRef(f));
+      for (const f of files) await window.kestrovaShell.getPathForFile(f);
+      return true;
+    })()`);
+    await app.control.call('HeapProfiler.collectGarbage');
+    expect(await app.control.evaluate('window.__refs.map((r) => r.deref() === undefined)')).toEqual([true, true]);
   });
 
   it('serves nothing outside the UI folder', async () => {
