@@ -71,7 +71,6 @@ const TAKE_PARKED = 'function (key, token) { const take = globalThis[Symbol.for(
 
 interface RemoteObject {
   type: string;
-  subtype?: string;
   className?: string;
   objectId?: string;
 }
