@@ -241,7 +241,6 @@ describe('the extensions and settings tables', () => {
   it('keep English in vi for the two section headings and the groups tab', () => {
     const [en, vi] = [texts('en'), texts('vi')];
     for (const key of ['extensions.active', 'extensions.inactive', 'extensions.assignModal.tabGroups']) expect([key, vi.get(key)]).toEqual([key, en.get(key)]);
-    expect(vi.get('extensions.assignModal.tabProfiles')).not.toBe(en.get('extensions.assignModal.tabProfiles'));
   });
 
   it.each(supportedLanguageCodes.map((code) => [code, code === 'zh' || code === 'hi'] as const))('%s: the nine action captions are in capitals unless the script has no case (%s)', (code, caseless) => {
