@@ -68,7 +68,7 @@ export function keyedProfile(rig: Pick<Rig, 'keys' | 'profileKeys' | 'account'>,
   };
 }
 
-export async function startRig(account: RigAccount, env: NodeJS.ProcessEnv = {}, { syncCookies = true }: { syncCookies?: boolean } = {}): Promise<Rig> {
+export async function startRig(account: RigAccount, env: NodeJS.ProcessEnv | ((service: DevService) => NodeJS.ProcessEnv) = {}, { syncCookies = true }: { syncCookies?: boolean } = {}): Promise<Rig> {
   const home = makeTempHome();
   const dataDir = path.join(home.env.XDG_CONFIG_HOME!, resolveDataFolderName(home.env));
   const zipPath = await ensureTestKernelZip();
@@ -94,7 +94,7 @@ export async function startRig(account: RigAccount, env: NodeJS.ProcessEnv = {},
       CHROME_DOWNLOAD_BASE_URL: service.url,
       PUBLIC_IP_API_URL: `${service.url}/ip-echo?format=json`,
       GEO_API_BASE_URL: `${service.url}/ip-geo/json`,
-      ...env,
+      ...(typeof env === 'function' ? env(service) : env),
     },
   });
   return { home, dataDir, service, app, kernel, account, token, keys, profileKeys: new Map() };
