@@ -157,6 +157,25 @@ export interface WireRequest {
   a: WireArg[];
 }
 
+/**
+ * The shell's own request beside the channels: the local path of the file parked under `t`. No
+ * channel of the tables carries it, so no handler of the app can be asked for it.
+ */
+export interface WireFileRequest {
+  k: 'file';
+  id: number;
+  t: string;
+}
+
+/** The page global that holds the shell's helpers beside `api`. */
+export const SHELL_GLOBAL = 'kestrovaShell';
+/** A parking token: 16 random bytes as hex, used once. */
+export const PARKED_FILE_TOKEN = /^[0-9a-f]{32}$/;
+/** Where the page keeps its parked-file lookup: a symbol only the core and the bridge script know. */
+export function parkedFileKey(receiverKey: string): string {
+  return `${receiverKey}.file`;
+}
+
 export type WireToPage =
   | { k: 'res'; id: number; ok: true; v?: unknown }
   | { k: 'res'; id: number; ok: false; e: string }

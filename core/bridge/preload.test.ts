@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ALL_REQUEST_METHODS, PUSH_METHODS, REQUEST_METHODS, type WireRequest } from './channels.js';
+import { ALL_REQUEST_METHODS, PUSH_METHODS, REQUEST_METHODS, parkedFileKey, type WireFileRequest, type WireRequest } from './channels.js';
 import { install } from './preload.js';
 
 const ORIGIN = 'https://app.kestrova.localhost';
@@ -53,6 +53,8 @@ describe('bridge script', () => {
   ])('gives %s no api and still removes the binding', (_label, origin, top) => {
     const { scope } = page(origin, top);
     expect(scope.api).toBeUndefined();
+    expect(scope.kestrovaShell).toBeUndefined();
+    expect(scope[Symbol.for(parkedFileKey(cfg.receiverKey))]).toBeUndefined();
     expect('__b' in scope).toBe(false);
   });
 
@@ -126,5 +128,57 @@ describe('bridge script', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(errors.mock.calls.map((c) => c.join(' '))).toEqual(['[prepare-quit] boom', '[prepare-quit] later', '[finish-quit] window gone']);
     errors.mockRestore();
+  });
+});
+
+describe('shell helper beside the api', () => {
+  /** The page's shell, its parked-file lookup (as the core reaches it) and the file messages sent. */
+  function shellPage() {
+    const p = page();
+    const take = p.scope[Symbol.for(parkedFileKey(cfg.receiverKey))] as (token: unknown) => unknown;
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const shell = p.scope.kestrovaShell as any;
+    const fileMessages = () => (p.sent as unknown as WireFileRequest[]).filter((m) => m.k === 'file');
+    return { ...p, take, shell, fileMessages };
+  }
+
+  it('is frozen and apart from the api, its lookup hidden from enumeration', () => {
+    const { scope, api, shell } = shellPage();
+    expect(Object.keys(shell)).toEqual(['getPathForFile']);
+    expect(Object.isFrozen(shell)).toBe(true);
+    expect(Object.getOwnPropertyDescriptor(scope, 'kestrovaShell')).toMatchObject({ writable: false, configurable: false });
+    expect('getPathForFile' in api).toBe(false);
+    expect(Object.getOwnPropertyDescriptor(scope, Symbol.for(parkedFileKey(cfg.receiverKey)))).toMatchObject({ enumerable: false, writable: false, configurable: false });
+  });
+
+  it('parks a File under a fresh token on a message of its own, gives it out once and answers the path', async () => {
+    const { shell, take, fileMessages, answer } = shellPage();
+    const file = new File(['PK'], 'ext.zip');
+    const first = shell.getPathForFile(file);
+    const second = shell.getPathForFile(file);
+    const [m1, m2] = fileMessages();
+    expect(Object.keys(m1!).sort()).toEqual(['id', 'k', 't']);
+    expect(m1!.t).toMatch(/^[0-9a-f]{32}$/);
+    expect(m2!.t).not.toBe(m1!.t);
+    expect(take(m1!.t)).toBe(file);
+    expect(take(m1!.t)).toBeUndefined();
+    for (const made of ['0'.repeat(32), 'toString', '__proto__', 42, undefined]) expect(take(made)).toBeUndefined();
+    answer(m1!.id, '/home/u/ext.zip');
+    answer(m2!.id, { path: '/x' });
+    await expect(first).resolves.toBe('/home/u/ext.zip');
+    await expect(second).resolves.toBe('');
+    // answered: the second token, never taken, is gone as well
+    expect(take(m2!.t)).toBeUndefined();
+  });
+
+  it('answers "" at once for anything but a File, and for a refused request', async () => {
+    const { shell, sent, fileMessages, fail, take } = shellPage();
+    for (const value of [new Blob(['x']), { name: 'a.zip', size: 1 }, '/etc/passwd', null, undefined]) await expect(shell.getPathForFile(value)).resolves.toBe('');
+    expect(sent).toHaveLength(0);
+    const pending = shell.getPathForFile(new File([], 'a.zip'));
+    const [m] = fileMessages();
+    fail(m!.id, 'no window');
+    await expect(pending).resolves.toBe('');
+    expect(take(m!.t)).toBeUndefined();
   });
 });

@@ -1,6 +1,8 @@
-// Runs in the main window's page before any UI script. Only the top frame of the app origin gets `api`.
-import { ALL_REQUEST_METHODS, PUSH_METHODS, encodeArg, decodeArg } from './channels.js';
-import type { ArgRule, WireArg, WireToPage } from './channels.js';
+// Runs in the main window's page before any UI script. Only the top frame of the app origin gets `api`
+// and the shell's helpers beside it.
+import { ALL_REQUEST_METHODS, PUSH_METHODS, SHELL_GLOBAL, encodeArg, decodeArg, parkedFileKey } from './channels.js';
+import type { ArgRule, WireArg, WireFileRequest, WireRequest, WireToPage } from './channels.js';
+import type { KestrovaShell } from './types.js';
 
 export interface BridgeConfig {
   bindingName: string;
@@ -55,18 +57,22 @@ export function install(cfg: BridgeConfig, scope: typeof globalThis = globalThis
   };
   Object.defineProperty(scope, Symbol.for(cfg.receiverKey), { value: receive, enumerable: false, configurable: false, writable: false });
 
-  const invoke = (channel: string, args: unknown[]): Promise<unknown> =>
+  const request = (message: (id: number) => WireRequest | WireFileRequest): Promise<unknown> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
       waiting.set(id, { resolve, reject });
-      const a: WireArg[] = args.map(encodeArg);
       try {
-        send(JSON.stringify({ k: 'req', id, ch: channel, a }));
+        send(JSON.stringify(message(id)));
       } catch (err) {
         waiting.delete(id);
         reject(err instanceof Error ? err : new Error(String(err)));
       }
     });
+
+  const invoke = (channel: string, args: unknown[]): Promise<unknown> => {
+    const a: WireArg[] = args.map(encodeArg);
+    return request((id) => ({ k: 'req', id, ch: channel, a }));
+  };
 
   const addListener = (channel: string, l: Listener): (() => void) => {
     const list = listeners.get(channel) ?? [];
@@ -110,4 +116,52 @@ export function install(cfg: BridgeConfig, scope: typeof globalThis = globalThis
     }
   }
   Object.defineProperty(scope, 'api', { value: Object.freeze(api), enumerable: true, configurable: false, writable: false });
+  installShell(scope, cfg.receiverKey, request);
+}
+
+/**
+ * A chosen or dropped file has no path the page can read; the core reads it over DevTools. The page
+ * parks the File under a one-time random token, sends the token on the binding, and the core takes the
+ * object back by that token. Only a real File is parked; anything else answers "" at once.
+ */
+function installShell(scope: typeof globalThis, receiverKey: string, request: (message: (id: number) => WireFileRequest) => Promise<unknown>): void {
+  const g = scope as unknown as { File?: typeof File; crypto?: Crypto };
+  // taken now, before any page script could replace them
+  const FileType = g.File ?? globalThis.File;
+  const webCrypto = g.crypto ?? globalThis.crypto;
+  const randomValues = webCrypto.getRandomValues.bind(webCrypto);
+  // no prototype: nothing a page script sets on Object.prototype reads or writes here
+  const parked = Object.create(null) as Record<string, unknown>;
+
+  const newToken = (): string => {
+    const bytes = randomValues(new Uint8Array(16));
+    let hex = '';
+    for (const b of bytes) hex += (b < 16 ? '0' : '') + b.toString(16);
+    return hex;
+  };
+
+  // the core's one way in: each token gives its object once
+  const take = (token: unknown): unknown => {
+    if (typeof token !== 'string' || !(token in parked)) return undefined;
+    const value = parked[token];
+    delete parked[token];
+    return value;
+  };
+  Object.defineProperty(scope, Symbol.for(parkedFileKey(receiverKey)), { value: take, enumerable: false, configurable: false, writable: false });
+
+  const getPathForFile = async (file: unknown): Promise<string> => {
+    if (typeof FileType !== 'function' || !(file instanceof FileType)) return '';
+    const token = newToken();
+    parked[token] = file;
+    try {
+      const path = await request((id) => ({ k: 'file', id, t: token }));
+      return typeof path === 'string' ? path : '';
+    } catch {
+      return '';
+    } finally {
+      delete parked[token];
+    }
+  };
+  const shell: KestrovaShell = Object.freeze({ getPathForFile });
+  Object.defineProperty(scope, SHELL_GLOBAL, { value: shell, enumerable: true, configurable: false, writable: false });
 }

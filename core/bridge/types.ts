@@ -197,6 +197,12 @@ export type KestrovaApi = {
   readonly [M in PushMethodName]: (callback: (value: PushValue<M>) => unknown) => PushEnding<M>;
 };
 
+/** The shell's helpers beside `api` (desktop build only). */
+export interface KestrovaShell {
+  /** The local path of a file the user chose or dropped; "" for any other value. */
+  readonly getPathForFile: (file: unknown) => Promise<string>;
+}
+
 // Checks of the contract against the channel tables: each fails to compile on a mismatch.
 type Assert<T extends true> = T;
 type SameNames<T, Names extends PropertyKey> = [Exclude<keyof T, Names>, Exclude<Names, keyof T>] extends [never, never] ? true : false;

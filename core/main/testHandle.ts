@@ -49,6 +49,9 @@ async function handle(win: MainWindow, req: ControlRequest): Promise<unknown> {
     }
     case 'Kestrova.calls':
       return { calls: stubCalls.get(String(params.channel)) ?? [] };
+    case 'Kestrova.filePath':
+      // the core's own lookup of a parked file, for tokens the page would never send
+      return { path: await win.localPathOfParkedFile(params.token) };
     case 'Kestrova.push':
       win.send(String(params.channel), ...(Array.isArray(params.args) ? params.args : []));
       return {};

@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { decodeArg, encodeArg, type WireRequest, type WireToPage } from '../bridge/channels.js';
+import { PARKED_FILE_TOKEN, decodeArg, encodeArg, parkedFileKey, type WireFileRequest, type WireRequest, type WireToPage } from '../bridge/channels.js';
 import { CdpConnection, type CdpSession } from './cdp/connection.js';
 import { PipeTransport } from './cdp/pipeTransport.js';
 import { contentTypeFor, resolveServedFile } from './staticFiles.js';
@@ -66,6 +66,15 @@ const CLOSE_GUARD_SCRIPT = `(() => {
 })();`;
 
 const RECEIVE = 'function (key, message) { const r = globalThis[Symbol.for(key)]; if (typeof r === "function") r(message); }';
+// Hands back the object the bridge script parked under the token, once; nothing when there is none.
+const TAKE_PARKED = 'function (key, token) { const take = globalThis[Symbol.for(key)]; return typeof take === "function" ? take(token) : undefined; }';
+
+interface RemoteObject {
+  type: string;
+  subtype?: string;
+  className?: string;
+  objectId?: string;
+}
 
 function parseColor(hex: string): { r: number; g: number; b: number; a: number } {
   let h = hex.replace(/^#/, '');
@@ -356,10 +365,17 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
 
   private onBinding(p: { name: string; payload: string; executionContextId: number }): void {
     if (p.name !== this.bindingName || p.executionContextId !== this.mainContextId) return;
-    let message: WireRequest;
+    let message: WireRequest | WireFileRequest;
     try {
-      message = JSON.parse(p.payload) as WireRequest;
+      message = JSON.parse(p.payload) as WireRequest | WireFileRequest;
     } catch {
+      return;
+    }
+    if (message && message.k === 'file') {
+      if (typeof message.id !== 'number') return;
+      const { id, t } = message;
+      const contextId = p.executionContextId;
+      void this.localPathOfParkedFile(t, contextId).then((path) => this.deliver({ k: 'res', id, ok: true, v: path }, contextId));
       return;
     }
     if (!message || message.k !== 'req' || typeof message.id !== 'number' || typeof message.ch !== 'string' || !Array.isArray(message.a)) return;
@@ -376,6 +392,33 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
         void this.deliver(wire, contextId);
       },
     });
+  }
+
+  /**
+   * The local path of the File the app page parked under `token`, else "". The object is taken from
+   * the page by the token (passed as an argument), must be a File, and is released whatever happens.
+   */
+  async localPathOfParkedFile(token: unknown, contextId: number | null = this.mainContextId): Promise<string> {
+    const page = this.page;
+    if (!page || contextId === null || contextId !== this.mainContextId || typeof token !== 'string' || !PARKED_FILE_TOKEN.test(token)) return '';
+    const held: string[] = [];
+    try {
+      const { result, exceptionDetails } = await page.send<{ result: RemoteObject; exceptionDetails?: { exception?: RemoteObject } }>('Runtime.callFunctionOn', {
+        executionContextId: contextId,
+        functionDeclaration: TAKE_PARKED,
+        arguments: [{ value: parkedFileKey(this.receiverKey) }, { value: token }],
+        silent: true,
+      });
+      for (const o of [result, exceptionDetails?.exception]) if (o?.objectId && !held.includes(o.objectId)) held.push(o.objectId);
+      if (exceptionDetails || result.type !== 'object' || result.className !== 'File' || !result.objectId) return '';
+      // Chromium checks the object itself: a look-alike made by a script fails here
+      const { path } = await page.send<{ path?: unknown }>('DOM.getFileInfo', { objectId: result.objectId });
+      return typeof path === 'string' ? path : '';
+    } catch {
+      return '';
+    } finally {
+      for (const objectId of held) await page.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    }
   }
 
   /** Push to the UI; dropped when no UI page is live. */

@@ -1,5 +1,5 @@
 // The built core with its real Chromium window under Xvfb, driven through the core's test handle.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -92,6 +92,64 @@ describe.runIf(runWindowTests)('main window', () => {
     expect(await app.control.evaluate('typeof window.__ran')).toBe('undefined');
   });
 
+  it('tells the local path of a chosen or dropped file, and "" for anything the user did not pick', async () => {
+    const chosen = path.join(app.home.dir, 'my ext "q" #1.ZIP');
+    writeFileSync(chosen, 'PK');
+    // the page's own outgoing messages show the tokens it sends
+    await app.control.evaluate(`(() => {
+      window.__tokens = [];
+      const stringify = JSON.stringify;
+      JSON.stringify = (v, ...rest) => { if (v && v.k === 'file') window.__tokens.push(v.t); return stringify(v, ...rest); };
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'probe-file';
+      document.body.append(input);
+      window.__dropped = null;
+      addEventListener('dragover', (e) => e.preventDefault());
+      addEventListener('drop', (e) => { e.preventDefault(); window.__dropped = e.dataTransfer.files[0] ?? null; });
+      return true;
+    })()`);
+    const { result } = await app.control.call<{ result: { objectId: string } }>('Runtime.evaluate', { expression: 'document.getElementById("probe-file")' });
+    await app.control.call('DOM.setFileInputFiles', { objectId: result.objectId, files: [chosen] });
+    await app.control.call('Runtime.releaseObject', { objectId: result.objectId });
+    const drag = { x: 50, y: 50, data: { items: [], files: [chosen], dragOperationsMask: 1 } };
+    for (const type of ['dragEnter', 'dragOver', 'drop']) await app.control.call('Input.dispatchDragEvent', { type, ...drag });
+    await until('the dropped file', () => app.control.evaluate<boolean>('window.__dropped !== null'));
+
+    const answers = await app.control.evaluate<Record<string, string>>(`(async () => {
+      const ask = (v) => window.kestrovaShell.getPathForFile(v);
+      const lookalike = Object.setPrototypeOf({ name: 'x.zip' }, File.prototype);
+      return {
+        chosen: await ask(document.getElementById('probe-file').files[0]),
+        dropped: await ask(window.__dropped),
+        script: await ask(new File(['PK'], 'made.zip')),
+        lookalike: await ask(lookalike),
+        blob: await ask(new Blob(['PK'])),
+        text: await ask(${JSON.stringify(chosen)}),
+      };
+    })()`);
+    expect(answers).toEqual({ chosen, dropped: chosen, script: '', lookalike: '', blob: '', text: '' });
+    const tokens = await app.control.evaluate<string[]>('window.__tokens');
+    // chosen, dropped, script-made and look-alike went to the core; the rest never left the page
+    expect(tokens).toHaveLength(4);
+    expect(new Set(tokens).size).toBe(4);
+    for (const token of [tokens[0], tokens[1], 'a'.repeat(32), '../x', 7]) {
+      expect([token, (await app.control.call<{ path: string }>('Kestrova.filePath', { token })).path]).toEqual([token, '']);
+    }
+    expect(await app.control.evaluate("typeof window.api.getPathForFile + ' ' + Object.isFrozen(window.kestrovaShell)")).toBe('undefined true');
+    await app.control.evaluate('document.getElementById("probe-file").remove(); true');
+
+    // the core holds no handle afterwards: a File nobody else keeps is collected
+    await app.control.evaluate(`(async () => {
+      const files = [new File(['PK'], 'one.zip'), Object.setPrototypeOf({}, File.prototype)];
+      window.__refs = files.map((f) => new WeakRef(f));
+      for (const f of files) await window.kestrovaShell.getPathForFile(f);
+      return true;
+    })()`);
+    await app.control.call('HeapProfiler.collectGarbage');
+    expect(await app.control.evaluate('window.__refs.map((r) => r.deref() === undefined)')).toEqual([true, true]);
+  });
+
   it('serves nothing outside the UI folder', async () => {
     const statuses = await app.control.evaluate<Record<string, number>>(`(async () => {
       const out = {};
@@ -111,10 +169,10 @@ describe.runIf(runWindowTests)('main window', () => {
     });
   });
 
-  it('gives no api to an inline frame or to a page of another origin', async () => {
+  it('gives no api or shell helper to an inline frame or to a page of another origin', async () => {
     const server = http.createServer((_req, res) => {
       res.setHeader('Content-Type', 'text/html');
-      res.end(`<script>parent.postMessage({ api: typeof window.api, leaked: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__kestrova')) }, '*')</script>`);
+      res.end(`<script>parent.postMessage({ api: typeof window.api, shell: typeof window.kestrovaShell, leaked: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__kestrova')) }, '*')</script>`);
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     const port = (server.address() as AddressInfo).port;
@@ -123,7 +181,7 @@ describe.runIf(runWindowTests)('main window', () => {
         const inline = await new Promise((resolve) => {
           const f = document.createElement('iframe');
           f.srcdoc = '<p>inline</p>';
-          f.onload = () => resolve({ api: typeof f.contentWindow.api, leaked: Object.getOwnPropertyNames(f.contentWindow).filter((n) => n.startsWith('__kestrova')) });
+          f.onload = () => resolve({ api: typeof f.contentWindow.api, shell: typeof f.contentWindow.kestrovaShell, leaked: Object.getOwnPropertyNames(f.contentWindow).filter((n) => n.startsWith('__kestrova')) });
           document.body.appendChild(f);
         });
         const other = await new Promise((resolve) => {
@@ -135,7 +193,7 @@ describe.runIf(runWindowTests)('main window', () => {
         document.querySelectorAll('iframe').forEach((f) => f.remove());
         return { inline, other };
       })()`);
-      expect(result).toEqual({ inline: { api: 'undefined', leaked: [] }, other: { api: 'undefined', leaked: [] } });
+      expect(result).toEqual({ inline: { api: 'undefined', shell: 'undefined', leaked: [] }, other: { api: 'undefined', shell: 'undefined', leaked: [] } });
     } finally {
       server.close();
     }
