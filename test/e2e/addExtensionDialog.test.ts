@@ -2,12 +2,12 @@
 // add against the stand-in's update service (the core downloads and verifies the package, the logo and
 // the record go to the service, the form attaches the id), a failing library reload, an add that ends
 // after the dialog was dismissed and the form left, and the drop zone's refusals.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { putWebStorePackage } from '../../devservice/webstore.js';
 import { callTestControl } from '../../devservice/testClient.js';
-import { extensionIdForKey, makeFixtureExtension, makeRsaKeyPem, packCrx3, PNG_1X1 } from '../helpers/crxFixtures.js';
+import { extensionIdForKey, makeFixtureExtension, makeRsaKeyPem, packCrx3, PNG_1X1, zipFolder } from '../helpers/crxFixtures.js';
 import extensionTexts from '../../ui/texts/en/extensions.js';
 import { captureWindow, CORE_ENTRY, evaluateUi, until } from './harness.js';
 import { requestsOf, showProfilesPage, startRig, testIdShown, type Rig } from './openFlowRig.js';
@@ -19,6 +19,7 @@ if (runWindowTests && !existsSync(CORE_ENTRY)) throw new Error(`the window tests
 
 const ACCOUNT = { id: '83', email: 'add-extension@kestrova.test', password: 'add extension pass', display_name: 'Adder' };
 const LOGO_UPLOAD = '/api/v1/user/extension-logo/upload';
+const ZIP_UPLOAD = '/api/v1/user/extensions/upload-zip';
 const SAVED = '/api/v1/user/extensions';
 
 let rig: Rig;
@@ -68,6 +69,34 @@ async function offerPackage(name: string): Promise<string> {
   putWebStorePackage(rig.service.db, { id, version: '2.1.0', crx: await packCrx3(folder, key) });
   packages.push({ id, name });
   return id;
+}
+
+/** An unpacked extension zipped to `<fixtures>/<file>`; answers its path. */
+async function zipFixture(file: string, name: string, opts: { icons?: boolean } = {}): Promise<string> {
+  const folder = makeFixtureExtension(path.join(rig.home.dir, 'fixtures', `${file}-folder`), { name, version: '0.4.0', ...(opts.icons === false && { manifest: { icons: {} } }) });
+  const zipPath = path.join(rig.home.dir, 'fixtures', file);
+  writeFileSync(zipPath, await zipFolder(folder));
+  return zipPath;
+}
+
+/** Chooses a file in the dialog's file input as the system chooser does. */
+async function chooseFile(filePath: string): Promise<void> {
+  const { result } = await rig.app.control.call<{ result: { objectId: string } }>('Runtime.evaluate', { expression: `document.querySelector('[data-testid="add-extension-input"]')` });
+  await rig.app.control.call('DOM.setFileInputFiles', { objectId: result.objectId, files: [filePath] });
+  await rig.app.control.call('Runtime.releaseObject', { objectId: result.objectId });
+}
+
+/** Drops files from disk onto the drop zone through the browser's own drag input. */
+async function dropFiles(files: string[]): Promise<void> {
+  const { x, y } = await page<{ x: number; y: number }>(`const r = document.querySelector('[data-testid="add-extension-drop"]').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }`);
+  const data = { items: [], files, dragOperationsMask: 1 };
+  for (const type of ['dragEnter', 'dragOver', 'drop']) await rig.app.control.call('Input.dispatchDragEvent', { type, x, y, data });
+}
+
+async function openFileTab(): Promise<void> {
+  await openDialog();
+  await click('add-extension-tab-file');
+  await until('the drop zone', () => testIdShown(rig, 'add-extension-drop'));
 }
 
 beforeAll(async () => {
@@ -154,10 +183,51 @@ describe.runIf(runWindowTests)('the add-extension dialog in the window', () => {
     expect(await formExtensions()).toEqual([]);
   }, 120_000);
 
+  it('a zip chosen in the file input is imported, packed and uploaded with its logo, recorded with source 0 and attached', async () => {
+    const zipPath = await zipFixture('chosen.zip', 'Chosen Zip');
+    await openFileTab();
+    const before = (await requestsOf(rig)).length;
+    await chooseFile(zipPath);
+    await dialogGone();
+    const record = await until('the zip record', () => saved().find((r) => r.name === 'Chosen Zip'), 30_000);
+    expect(record).toMatchObject({ source: 0, version: '0.4.0', is_active: true });
+    const id = String(record.extension_id);
+    await until('the id attached to the form', async () => (await formExtensions()).includes(id), 30_000);
+    const logo = await fetch(String(record.logo));
+    expect([logo.headers.get('content-type'), Buffer.from(await logo.arrayBuffer())]).toEqual(['image/png', PNG_1X1]);
+    const zip = Buffer.from(await (await fetch(String(record.link_download))).arrayBuffer());
+    expect(zip.subarray(0, 4).toString('latin1')).toBe('PK\x03\x04');
+    const sent = (await requestsOf(rig)).slice(before).map((r) => `${r.method} ${r.path}`);
+    expect(sent).toContain(`POST ${ZIP_UPLOAD}`);
+    expect(sent).not.toContain(`POST ${SAVED}`);
+    // the chooser is cleared, so the same file can be chosen again
+    await openFileTab();
+    expect(await page(`return document.querySelector('[data-testid="add-extension-input"]').value`)).toBe('');
+    await click('add-extension-cancel');
+    await dialogGone();
+  }, 120_000);
+
+  it('a drop from disk takes only the first file: ".ZIP" passes, an extension without an icon is refused, a ".txt" is no zip', async () => {
+    const upper = await zipFixture('DROPPED.ZIP', 'Dropped Zip');
+    const iconless = await zipFixture('iconless.zip', 'Iconless Zip', { icons: false });
+    const text = path.join(rig.home.dir, 'fixtures', 'readme.txt');
+    writeFileSync(text, 'not a zip');
+    await openFileTab();
+    await dropFiles([text, upper]);
+    await until('zipOnly', async () => (await textOf('add-extension-zip-error')) === (await en('extensions.addModal.zipOnly')));
+    await dropFiles([iconless, upper]);
+    await until('noLogo', async () => (await textOf('add-extension-zip-error')) === (await en('extensions.addModal.noLogo')), 30_000);
+    expect(await en('extensions.addModal.noLogo')).toBe('Extension must have a logo. No icon found in extension.');
+    expect(saved().some((r) => r.name === 'Iconless Zip')).toBe(false);
+    await dropFiles([upper, text]);
+    await dialogGone();
+    const record = await until('the dropped record', () => saved().find((r) => r.name === 'Dropped Zip'), 30_000);
+    expect(record).toMatchObject({ source: 0 });
+    await until('the id attached to the form', async () => (await formExtensions()).includes(String(record.extension_id)), 30_000);
+  }, 120_000);
+
   it('the drop zone refuses a file that is no zip, and a zip with no local path', async () => {
-    await openDialog();
-    await click('add-extension-tab-file');
-    await until('the drop zone', () => testIdShown(rig, 'add-extension-drop'));
+    await openFileTab();
     expect(await page(`const z = document.querySelector('[data-testid="add-extension-drop"]'); return [z.getAttribute('role'), z.tabIndex]`)).toEqual(['button', 0]);
     await captureWindow(rig.app, 'add-extension-file-tab');
     const drop = (names: string[]) =>
