@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { putWebStorePackage } from '../../devservice/webstore.js';
+import { WEB_STORE_PACKAGES } from '../../devservice/webstore.js';
 import { callTestControl } from '../../devservice/testClient.js';
 import { extensionIdForKey, makeFixtureExtension, makeRsaKeyPem, packCrx3, PNG_1X1, zipFolder } from '../helpers/crxFixtures.js';
 import extensionTexts from '../../ui/texts/en/extensions.js';
@@ -56,17 +56,19 @@ async function openDialog(): Promise<void> {
   await page(`location.hash = '#/profiles/new'; return true`);
   await until('the add button', () => page<boolean>(`const b = document.querySelector('[data-testid="add-from-chrome-store"]'); return Boolean(b) && !b.disabled`), 20_000);
   await click('add-from-chrome-store');
-  await until('the dialog', () => testIdShown(rig, 'add-extension-modal'));
+  // its opening transition done, so a screenshot shows it as the user does
+  await until('the dialog', () => page<boolean>(`const c = document.querySelector('[data-testid="add-extension-modal"]'); return Boolean(c) && getComputedStyle(c).opacity === '1'`));
 }
 
 const dialogGone = () => until('the dialog to close', async () => !(await testIdShown(rig, 'add-extension-modal')), 60_000);
 
-/** A package offered by the stand-in's store under the id of its own key. */
+/** A package offered by the stand-in's store (seeded) under the id of its own key. */
 async function offerPackage(name: string): Promise<string> {
   const key = makeRsaKeyPem();
   const id = extensionIdForKey(key);
   const folder = makeFixtureExtension(path.join(rig.home.dir, 'fixtures', id), { name, version: '2.1.0', description: `${name} described` });
-  putWebStorePackage(rig.service.db, { id, version: '2.1.0', crx: await packCrx3(folder, key) });
+  const crx = await packCrx3(folder, key);
+  await callTestControl(rig.service.url, 'POST', '/__test/seed', { records: { [WEB_STORE_PACKAGES]: [{ id, version: '2.1.0', crx_base64: crx.toString('base64') }] } });
   packages.push({ id, name });
   return id;
 }
@@ -134,6 +136,9 @@ describe.runIf(runWindowTests)('the add-extension dialog in the window', () => {
     await dialogGone();
     await until('the id attached to the form', async () => (await formExtensions()).includes(id), 30_000);
     expect(await libraryIds()).toContain(id);
+    await page(`document.querySelector('[data-testid="add-from-chrome-store"]').scrollIntoView({ block: 'center' }); return true`);
+    await until('the attached card', () => page<boolean>(`return Boolean(document.querySelector('[data-testid="extension-card"][data-extension-id="${id}"][data-selected="true"]'))`));
+    await captureWindow(rig.app, 'profile-form-extension-attached');
 
     const record = saved().find((r) => r.extension_id === id)!;
     expect(record).toMatchObject({ name: 'Store Fixture', description: 'Store Fixture described', source: 1, is_active: true, version: '2.1.0' });
