@@ -85,6 +85,13 @@ describe('saved extension records', () => {
     expect((await api('GET', '/user/extensions', { token: bo })).body.data.extensions).toEqual([]);
   });
 
+  it('a seeded record with an id the POST route refuses is listed and deleted like any other', async () => {
+    await control('POST', '/__test/seed', { records: { saved_extensions: [{ id: '7:../x', user_id: 7, extension_id: '../x', name: 'Odd' }] } });
+    expect((await api('GET', '/user/extensions')).body.data.extensions).toMatchObject([{ extension_id: '../x', name: 'Odd' }]);
+    expect((await api('DELETE', `/user/extensions/${encodeURIComponent('../x')}`)).status).toBe(200);
+    expect(service.db.collection('saved_extensions').list()).toEqual([]);
+  });
+
   it('a forced delete takes the extension out of every profile of the account and tells their holders', async () => {
     await control('POST', '/__test/seed', {
       records: {

@@ -76,7 +76,7 @@ export interface RigOptions {
   pool?: unknown[];
 }
 
-export async function startRig(account: RigAccount, env: NodeJS.ProcessEnv = {}, { syncCookies = true, pool }: RigOptions = {}): Promise<Rig> {
+export async function startRig(account: RigAccount, env: NodeJS.ProcessEnv | ((service: DevService) => NodeJS.ProcessEnv) = {}, { syncCookies = true, pool }: RigOptions = {}): Promise<Rig> {
   const home = makeTempHome();
   const dataDir = path.join(home.env.XDG_CONFIG_HOME!, resolveDataFolderName(home.env));
   // the pool service stays unreachable, so the core falls back to these as its cached lists
@@ -104,7 +104,7 @@ export async function startRig(account: RigAccount, env: NodeJS.ProcessEnv = {},
       CHROME_DOWNLOAD_BASE_URL: service.url,
       PUBLIC_IP_API_URL: `${service.url}/ip-echo?format=json`,
       GEO_API_BASE_URL: `${service.url}/ip-geo/json`,
-      ...env,
+      ...(typeof env === 'function' ? env(service) : env),
     },
   });
   return { home, dataDir, service, app, kernel, account, token, keys, profileKeys: new Map() };

@@ -6,13 +6,13 @@ import { Button, Group, Loader, Modal, Stack, Title } from '@mantine/core';
 import { useEffect, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import { addExtensionFromZip, downloadChromeExtension, getExtensionIcon, zipExtensionFolder } from '../../api/chrome.js';
 import { createSavedExtensionApi, uploadExtensionLogoApi, uploadExtensionZipApi } from '../../api/extensions.js';
+import { getLocalFilePath } from '../../api/localFile.js';
 import { CONFIRM_MODAL_Z_INDEX } from '../../components/layers.js';
 import { failureMessage } from '../../stores/answerMessage.js';
 import { i18n, useTranslation } from '../../texts/index.js';
 import { parseWebStoreExtensionUrl } from '../../utils/webStoreLink.js';
 import { TextInput } from '../profileForm/widgets.js';
 import css from './AddExtensionModal.module.css';
-import { getLocalFilePath } from './localFilePath.js';
 
 export interface AddExtensionResult {
   switchToGroup: true;
