@@ -1,6 +1,6 @@
 // The General block of the profile form: name, kernel, operating system, cookies, groups and note.
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import { AlertIcon, CheckIcon, RefreshIcon } from '../../components/icons.js';
 import { OS_OPTIONS } from '../../constants/profile.js';
 import { chromeKernelStore } from '../../stores/chrome_kernel.store.js';
@@ -219,6 +219,50 @@ export const GroupPicker = observer(function GroupPicker() {
 
 const cookieAreaStyle = { ...textAreaStyle, willChange: 'transform' };
 
+/**
+ * The cookie text, which may run to hundreds of KiB: its own observer, so a key typed here renders
+ * only this field and not the whole section, and the textarea is left to hold what is typed (React
+ * would read its whole text back and write it again as the default on every key, so it has no
+ * default either); the store's text is written into it only when it is not what it already shows.
+ */
+export const CookieField = observer(function CookieField({ reading }: { reading: boolean }) {
+  const { t } = useTranslation();
+  const cookie = profileStore.formData.cookie;
+  const cookieError = profileStore.cookieError;
+  const area = useRef<HTMLTextAreaElement>(null);
+  // the text the textarea last handed to the store: the same string back needs no write
+  const typed = useRef<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (!el || cookie === typed.current) return;
+    if (el.value !== cookie) el.value = cookie;
+    typed.current = cookie;
+  }, [cookie]);
+  return (
+    <>
+      <textarea
+        ref={area}
+        rows={6}
+        // its own layer: a long cookie list is not painted again for each key typed elsewhere in the form
+        style={cookieAreaStyle}
+        readOnly={reading}
+        placeholder={t(reading ? 'profileForm.update.cookiesLoadingLocal' : 'profileForm.fields.cookiePlaceholder')}
+        data-testid="field-cookie"
+        onChange={(e) => {
+          const text = e.currentTarget.value;
+          typed.current = text;
+          profileStore.setField('cookie', text);
+        }}
+      />
+      {cookieError && (
+        <div className={css.error} data-testid="cookie-error">
+          <AlertIcon size={12} /> {cookieError}
+        </div>
+      )}
+    </>
+  );
+});
+
 export interface GeneralSectionProps {
   sectionRef?: Ref<HTMLDivElement>;
   disabled?: boolean;
@@ -231,7 +275,6 @@ export interface GeneralSectionProps {
 export const GeneralSection = observer(function GeneralSection({ sectionRef, disabled = false, cookieReading = false, cookieFooter }: GeneralSectionProps) {
   const { t } = useTranslation();
   const form = profileStore.formData;
-  const cookieError = profileStore.cookieError;
   return (
     <ProfileFormBlock ref={sectionRef} data-testid="section-general">
       <FormSectionHeader id="general" label={t('profileForm.tabs.general')} />
@@ -249,21 +292,7 @@ export const GeneralSection = observer(function GeneralSection({ sectionRef, dis
       </FormFieldRow>
       <UaPlatformSelector value={form.uaPlatform} disabled={disabled} onChange={(p) => void profileStore.setUaPlatformWithDeviceRandomFingerprint(p)} />
       <FormFieldRow label={t('profileForm.fields.cookie')}>
-        <textarea
-          rows={6}
-          // its own layer: a long cookie list is not painted again for each key typed elsewhere in the form
-          style={cookieAreaStyle}
-          value={form.cookie}
-          readOnly={cookieReading}
-          placeholder={t(cookieReading ? 'profileForm.update.cookiesLoadingLocal' : 'profileForm.fields.cookiePlaceholder')}
-          data-testid="field-cookie"
-          onChange={(e) => profileStore.setField('cookie', e.currentTarget.value)}
-        />
-        {cookieError && (
-          <div className={css.error} data-testid="cookie-error">
-            <AlertIcon size={12} /> {cookieError}
-          </div>
-        )}
+        <CookieField reading={cookieReading} />
         {cookieFooter}
       </FormFieldRow>
       <FormFieldRow label={t('profileForm.fields.group')}>

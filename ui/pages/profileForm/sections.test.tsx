@@ -11,7 +11,7 @@ import { changeAppLanguage } from '../../texts/i18n.js';
 import type { ExtensionRecord } from '../../utils/extensionRecords.js';
 import { EXTENSION_BUSY_MS, ExtensionsSection } from './ExtensionsStartup.js';
 import { LanguagePickerModal } from './FingerprintSection.js';
-import { GroupPicker } from './GeneralSection.js';
+import { CookieField, GroupPicker } from './GeneralSection.js';
 
 beforeAll(() => {
   installDomStubs();
@@ -86,6 +86,42 @@ describe('the group picker', () => {
     await click(document.querySelectorAll('[role="option"]')[0]!);
     expect(profileStore.formData.groupIds).toEqual([3, 99, 12]);
     expect((document.querySelector('[data-testid="group-chip"] span') as HTMLElement).style.background).toBe('rgb(255, 0, 0)');
+  });
+});
+
+describe('the cookie field', () => {
+  it("shows the store's text, hands each key's text to the store with its check, and follows the store when it changes", async () => {
+    const field = () => byTestId('field-cookie') as HTMLTextAreaElement;
+    const typeText = (value: string) =>
+      act(async () => {
+        Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(field(), value);
+        field().dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    const good = '[{"name":"a","value":"1","domain":".x.example"}]';
+    profileStore.setField('cookie', good);
+    let setReading: (on: boolean) => void = () => undefined;
+    function Host() {
+      const [reading, set] = useState(false);
+      setReading = set;
+      return <CookieField reading={reading} />;
+    }
+    view = await render(<Host />);
+    expect(field().value).toBe(good);
+    expect(byTestId('cookie-error')).toBeNull();
+
+    await typeText(`${good} x`);
+    expect(profileStore.formData.cookie).toBe(`${good} x`);
+    expect(byTestId('cookie-error')!.textContent).toContain(profileStore.cookieError!);
+    // a render for another reason leaves the typed text as it is
+    await act(async () => setReading(true));
+    expect([field().value, field().readOnly]).toEqual([`${good} x`, true]);
+
+    await act(async () => profileStore.setField('cookie', ''));
+    expect(field().value).toBe('');
+    expect(byTestId('cookie-error')).toBeNull();
+    await typeText(good);
+    await act(async () => profileStore.setField('cookie', good.replace('"1"', '"2"')));
+    expect(field().value).toBe(good.replace('"1"', '"2"'));
   });
 });
 
