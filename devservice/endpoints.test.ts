@@ -103,7 +103,8 @@ const ROWS: [string, string, string | (() => string), () => Call | Promise<Call>
     expect(b.data.pagination).toEqual({ total: 1, page: 1, limit: 30, totalPages: 1 });
   }],
   ['USER.PROFILE_CREATE', 'POST', '/user/profiles/create', () => ({ json: { name: 'New', public_key: pair.publicKeyPem, profile_private_key: 'c2VhbGVk', extensions: [EXT] } }), (b) =>
-    expect(b.data.profile).toMatchObject({ id: 13, user_id: 7, name: 'New', shares: [] })],
+    // the list number is the service's: one above the account's highest, whatever the body says
+    expect(b.data.profile).toMatchObject({ id: 13, stt: 1, user_id: 7, name: 'New', shares: [] })],
   ['USER.PROFILE_UPDATE', 'PUT', '/user/profiles/update/13', () => ({ json: { note: 'edited' } }), (b) => expect(b.metadata).toMatchObject({ id: 13, name: 'New', note: 'edited' })],
   ['USER.PROFILE_DETAIL', 'GET', '/user/profiles/13', () => ({}), (b) => expect(b.data).toMatchObject({ id: 13, note: 'edited', is_profile_open: false })],
   ['USER.PROFILE_SESSION', 'PUT', '/user/profiles/13/session', () => ({ json: { open: true } }), (b) => expect(b.data).toMatchObject({ profile_id: 13, is_profile_open: true })],

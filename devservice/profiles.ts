@@ -4,13 +4,13 @@ import { createHash } from 'node:crypto';
 import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { normaliseEmail, type Account } from './accounts.js';
-import { clientFields, findFor, isRecord, nextId, objectBody, paginate, recordOut, requireOwner } from './access.js';
+import { clientFields, findFor, isRecord, nextId, objectBody, ownedBy, paginate, recordOut, requireOwner } from './access.js';
 import { accountOf, idOut } from './auth.js';
 import { HttpError, type RequestContext } from './router.js';
 import { PROFILE_SESSION_EVENT, PROFILE_UPDATED_EVENT, type Realtime } from './realtime.js';
 import { checkClientKey } from './sealing.js';
 import type { RouteModule, ServiceContext } from './server.js';
-import type { DevStore, StoredRecord } from './store.js';
+import type { Collection, DevStore, StoredRecord } from './store.js';
 import { sendBody } from './test-control.js';
 
 export const PROFILES = 'profiles';
@@ -26,7 +26,14 @@ const PROFILE_BODY_LIMIT = 4 * 1024 * 1024;
 const COOKIES_BODY_LIMIT = 16 * 1024 * 1024;
 const ARCHIVE_LIMIT = 512 * 1024 * 1024;
 /** Fields of a profile the service keeps itself; a create or update never sets them. */
-const SERVICE_FIELDS = ['shares', 'access_role', 'cookies_synced_at', 'encrypted_sync_archive_synced_at', 'is_profile_open', 'last_opened_at', 'opened_by_user_id', 'opened_by'];
+const SERVICE_FIELDS = ['stt', 'shares', 'access_role', 'cookies_synced_at', 'encrypted_sync_archive_synced_at', 'is_profile_open', 'last_opened_at', 'opened_by_user_id', 'opened_by'];
+
+/** The list number of an account's next profile: one above its highest, as the table and the window badge show it. */
+function nextListNumber(profiles: Collection, account: Account): number {
+  let highest = 0;
+  for (const p of profiles.list()) if (ownedBy(p, account) && typeof p.stt === 'number' && Number.isInteger(p.stt)) highest = Math.max(highest, p.stt);
+  return highest + 1;
+}
 
 export interface Opener {
   display_name: string | null;
@@ -184,7 +191,7 @@ export const profileRoutes: RouteModule = (router, service) => {
       const account = accountOf(ctx);
       const fields = clientFields(objectBody(await ctx.readJson()), SERVICE_FIELDS);
       const now = new Date().toISOString();
-      const profile = profiles.put({ ...fields, id: nextId(profiles), user_id: idOut(account.id), shares: [], created_at: now, updated_at: now });
+      const profile = profiles.put({ ...fields, id: nextId(profiles), stt: nextListNumber(profiles, account), user_id: idOut(account.id), shares: [], created_at: now, updated_at: now });
       return { message: 'Profile created', data: { profile: withState(profile, account) } };
     },
     { bodyLimit: PROFILE_BODY_LIMIT },

@@ -108,4 +108,30 @@ describe('proxies set on profiles', () => {
     expect((await api('GET', '/list', ann)).body.data.pagination.total).toBe(3);
     expect((await api('DELETE', '/delete', ann, { proxy_ids: ['3', 3, 'x'] })).body.data.deleted_ids).toEqual([3]);
   });
+
+  it('count a profile that names no proxy id as using the proxies at its address (host, port, user name)', async () => {
+    await control('POST', '/__test/seed', {
+      records: {
+        proxies: [
+          { id: '4', user_id: 7, host: 'Picked.example', port: 3128 },
+          { id: '5', user_id: 7, host: 'picked.example', port: 3128, username: 'u1' },
+          { id: '6', user_id: 7, host: 'picked.example', port: 3129 },
+          { id: '7', user_id: 8, host: 'picked.example', port: 3128 },
+        ],
+        profiles: [
+          // as the app's form saves a picked proxy: its address, no id
+          { id: '30', user_id: 7, name: 'picked', proxy: { host: 'picked.example ', port: '3128', type: 'http' } },
+          { id: '31', user_id: 7, name: 'picked with user', proxy: { ip: 'picked.example', port: 3128, username: 'u1', password: 'x' } },
+          { id: '32', user_id: 7, name: 'no port', proxy: { host: 'picked.example' } },
+          { id: '33', user_id: 8, name: 'bo picked', proxy: { host: 'picked.example', port: 3128 } },
+        ],
+      },
+    });
+    const counts = new Map((await api('GET', '/list', ann)).body.data.proxies.map((p: { id: number; usage_count: number }) => [p.id, p.usage_count]));
+    expect([4, 5, 6].map((id) => counts.get(id))).toEqual([1, 1, 0]);
+    expect((await api('GET', '/list', bo)).body.data.proxies).toMatchObject([{ id: 7, usage_count: 1 }]);
+    const refused = await api('DELETE', '/delete/4', ann);
+    expect([refused.status, refused.body.message]).toEqual([400, 'Proxy 4 is still used by 1 profile']);
+    expect((await api('DELETE', '/delete/6', ann)).status).toBe(200);
+  });
 });

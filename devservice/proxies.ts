@@ -23,13 +23,40 @@ function proxyIdOfProfile(profile: StoredRecord): string | undefined {
   return undefined;
 }
 
-/** How many of the account's profiles use each of its proxies, by proxy id. */
+/** host:port:user of a proxy or a profile's proxy, for matching the two when the profile names no id. */
+function addressKey(record: Record<string, unknown>): string | undefined {
+  const host = [record.host, record.ip].find((v): v is string => typeof v === 'string' && v.trim() !== '');
+  const port = typeof record.port === 'number' || typeof record.port === 'string' ? String(record.port).trim() : '';
+  if (host === undefined || !/^\d+$/.test(port)) return undefined;
+  const user = typeof record.username === 'string' ? record.username.trim() : '';
+  return `${host.trim().toLowerCase()}:${Number(port)}:${user}`;
+}
+
+/**
+ * How many of the account's profiles use each of its proxies, by proxy id. The app's form sends a
+ * picked proxy's address but not its id, so a profile without an id uses the proxies at its address.
+ */
 function usageCounts(store: DevStore, account: Account): Map<string, number> {
   const counts = new Map<string, number>();
+  let byAddress: Map<string, string[]> | undefined;
+  const add = (id: string) => counts.set(id, (counts.get(id) ?? 0) + 1);
   for (const profile of store.collection(PROFILES).list()) {
     if (!ownedBy(profile, account)) continue;
     const id = proxyIdOfProfile(profile);
-    if (id !== undefined) counts.set(id, (counts.get(id) ?? 0) + 1);
+    if (id !== undefined) {
+      add(id);
+      continue;
+    }
+    const key = isRecord(profile.proxy) ? addressKey(profile.proxy) : undefined;
+    if (key === undefined) continue;
+    if (byAddress === undefined) {
+      byAddress = new Map();
+      for (const proxy of store.collection(PROXIES).list()) {
+        const at = ownedBy(proxy, account) ? addressKey(proxy) : undefined;
+        if (at !== undefined) byAddress.set(at, [...(byAddress.get(at) ?? []), proxy.id]);
+      }
+    }
+    for (const proxyId of byAddress.get(key) ?? []) add(proxyId);
   }
   return counts;
 }
