@@ -338,3 +338,21 @@ describe('account deletion', () => {
     expect(service.db.collection('accounts').get('501')).toBeUndefined();
   });
 });
+
+describe('test variants, as failure rules of test control', () => {
+  const BLANK_SETUP = JSON.stringify({ message: 'OK', data: { secret: '', otpauth_url: 'otpauth://totp/x' } });
+  it.each([
+    ['a service without the request step', { method: 'POST', path: `${API}/account/delete/request`, mode: 'status', status: 404, body: { message: 'Not found' } }, 'POST', '/account/delete/request', { verification_method: 'email_otp' }, 404],
+    ['a setup answer with a blank secret', { method: 'POST', path: `${API}/totp/setup`, mode: 'raw', status: 200, contentType: 'application/json', text: BLANK_SETUP }, 'POST', '/totp/setup', undefined, 200],
+    ['a refused sign-in notice', { method: 'PUT', path: `${API}/login-notification`, mode: 'status', status: 500, body: { message: 'Refused' } }, 'PUT', '/login-notification', { enabled: true }, 500],
+    ['a refused sync write', { method: 'PUT', path: `${API}/sync-settings`, mode: 'status', status: 500, body: { message: 'Refused' } }, 'PUT', '/sync-settings', { sync_settings: { browser_sync_settings: { cookies: true } } }, 500],
+  ])('%s answers as the rule says, once, and changes nothing', async (_name, rule, method, urlPath, body, status) => {
+    const token = await signIn();
+    await control('POST', '/__test/fail', { ...rule, times: 1 });
+    const before = JSON.stringify(service.db.collection('accounts').get('501'));
+    expect((await api(token, method, urlPath, body)).status).toBe(status);
+    expect(JSON.stringify(service.db.collection('accounts').get('501'))).toBe(before);
+    expect(await mail(ANN.email)).toEqual([]);
+    expect((await api(token, method, urlPath, body)).status).toBe(200);
+  });
+});
