@@ -84,11 +84,6 @@ export function totpStep(secret: string, code: string, now = Date.now()): number
   return matched;
 }
 
-/** The code of this step or of one step either side, with no memory of earlier uses. */
-export function totpMatches(secret: string, code: string, now = Date.now()): boolean {
-  return totpStep(secret, code, now) !== undefined;
-}
-
 export type TotpOutcome = 'ok' | 'wrong' | 'held';
 
 interface TotpFields {
