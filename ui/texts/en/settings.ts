@@ -108,7 +108,7 @@ export default {
   },
   modals: {
     deleteAccount: {
-      title: 'Delete account',
+      title: 'Delete account permanently?',
       messageWithEmail: 'Account {{email}} will be deleted on the server. You will be logged out immediately after success. This cannot be undone.',
       messageNoEmail: 'Your account will be deleted on the server. You will be logged out immediately after success. This cannot be undone.',
       confirm: 'Delete account',
@@ -129,11 +129,11 @@ export default {
       yourEmail: 'your email',
     },
     removeKernel: {
-      title: 'Remove Chromium version',
+      title: 'Remove Chromium from this device?',
       message:
         'You are about to remove version "{{label}}" ({{fullVersion}}). Profiles using this version will need to download it again when opened if no other version is available on this device.',
       confirm: 'Remove',
-      loading: 'Removing...',
+      loading: 'Removing…',
     },
   },
 } satisfies TextTree;

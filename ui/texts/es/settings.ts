@@ -108,7 +108,7 @@ export default {
   },
   modals: {
     deleteAccount: {
-      title: 'Eliminar cuenta',
+      title: '¿Eliminar la cuenta para siempre?',
       messageWithEmail: 'La cuenta {{email}} se eliminará en el servidor. Se cerrará tu sesión en cuanto termine. Esto no se puede deshacer.',
       messageNoEmail: 'Tu cuenta se eliminará en el servidor. Se cerrará tu sesión en cuanto termine. Esto no se puede deshacer.',
       confirm: 'Eliminar cuenta',
@@ -129,7 +129,7 @@ export default {
       yourEmail: 'tu correo',
     },
     removeKernel: {
-      title: 'Quitar versión de Chromium',
+      title: '¿Quitar Chromium de este dispositivo?',
       message:
         'Vas a quitar la versión "{{label}}" ({{fullVersion}}). Los perfiles que usan esta versión tendrán que descargarla de nuevo al abrirse si no hay otra versión disponible en este dispositivo.',
       confirm: 'Quitar',

@@ -108,7 +108,7 @@ export default {
   },
   modals: {
     deleteAccount: {
-      title: 'Xóa tài khoản',
+      title: 'Xóa vĩnh viễn tài khoản?',
       messageWithEmail: 'Tài khoản {{email}} sẽ bị xóa trên máy chủ. Bạn sẽ được đăng xuất ngay sau khi thành công. Thao tác này không thể hoàn tác.',
       messageNoEmail: 'Tài khoản của bạn sẽ bị xóa trên máy chủ. Bạn sẽ được đăng xuất ngay sau khi thành công. Thao tác này không thể hoàn tác.',
       confirm: 'Xóa tài khoản',
@@ -129,7 +129,7 @@ export default {
       yourEmail: 'email của bạn',
     },
     removeKernel: {
-      title: 'Gỡ phiên bản Chromium',
+      title: 'Gỡ Chromium khỏi thiết bị này?',
       message:
         'Bạn sắp gỡ phiên bản "{{label}}" ({{fullVersion}}). Các profile dùng phiên bản này sẽ phải tải lại khi mở nếu thiết bị không có phiên bản nào khác.',
       confirm: 'Gỡ',

@@ -106,7 +106,7 @@ export default {
   },
   modals: {
     deleteAccount: {
-      title: '删除账户',
+      title: '永久删除账户？',
       messageWithEmail: '账户 {{email}} 将在服务器上被删除。成功后您将立即退出登录。此操作无法撤销。',
       messageNoEmail: '您的账户将在服务器上被删除。成功后您将立即退出登录。此操作无法撤销。',
       confirm: '删除账户',
@@ -127,7 +127,7 @@ export default {
       yourEmail: '您的邮箱',
     },
     removeKernel: {
-      title: '移除 Chromium 版本',
+      title: '从此设备移除 Chromium？',
       message: '您即将移除版本 "{{label}}"（{{fullVersion}}）。如果本设备上没有其他可用版本，使用此版本的配置文件在打开时需要重新下载。',
       confirm: '移除',
       loading: '正在移除...',
