@@ -16,6 +16,7 @@ import { CreateProfilePage } from './pages/profileForm/CreateProfilePage.js';
 import { ProfilesPage } from './pages/profiles/ProfilesPage.js';
 import { ProxiesPage } from './pages/proxies/ProxiesPage.js';
 import { RequireAuth } from './pages/RequireAuth.js';
+import { SettingsPage } from './pages/settings/SettingsPage.js';
 import { EditProfilePage } from './pages/update_profile/EditProfilePage.js';
 import { NotFoundPage, RoutePlaceholder } from './pages/RoutePlaceholder.js';
 import { ROUTES } from './routes.js';
@@ -77,7 +78,7 @@ export function App({ onPrepareQuitHandler = prepareQuit }: AppProps = {}) {
             <Route path={ROUTES.groups} element={<GroupsPage />} />
             <Route path={ROUTES.proxies} element={<ProxiesPage />} />
             <Route path={ROUTES.extensions} element={<RoutePlaceholder screen="ExtensionsPage" />} />
-            <Route path={ROUTES.settings} element={<RoutePlaceholder screen="SettingsPage" />} />
+            <Route path={ROUTES.settings} element={<SettingsPage />} />
           </Route>
         </Route>
         <Route path="*" element={<NotFoundPage />} />
