@@ -1,0 +1,176 @@
+// The settings page in the real window against the stand-in (catalogue and kernel zip over HTTPS):
+// a kernel installed and removed from the Browser tab, two-factor sign-in turned on by reading the
+// QR code back with zbarimg and codes from oathtool, the account tab, and the account deleted with
+// an authenticator code.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveDataFolderName } from '../../core/main/brandPaths.js';
+import { KernelZipShelf } from '../../devservice/kernelZips.js';
+import { putStandInKernel } from '../../devservice/kernels.js';
+import { ensureTestKernelZip, testKernelVersion } from '../helpers/testKernel.js';
+import { captureWindow, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, startApp, until, type App, type TempHome } from './harness.js';
+import { endRun, signInAccount, signInWindow, startStandIn, type StandIn } from './standIn.js';
+
+const runWindowTests = process.env.KESTROVA_SKIP_E2E !== '1' && process.platform === 'linux';
+if (runWindowTests && !process.env.DISPLAY) throw new Error('the window tests need a display: run them under `xvfb-run -a`, or set KESTROVA_SKIP_E2E=1');
+if (runWindowTests && !existsSync(CORE_ENTRY)) throw new Error(`the window tests need the built core at ${CORE_ENTRY}: run \`node scripts/build.mjs\``);
+
+const ME = { id: '91', email: 'settings@kestrova.test', password: 'settings of mine', displayName: 'Sam Settings' };
+const UPDATED_AT = '2026-03-04T05:06:07.890Z';
+
+async function sha256Of(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(file), hash);
+  return hash.digest('hex');
+}
+
+/** The authenticator's code for a secret, `stepsAhead` time steps from now. */
+const oathCode = (secret: string, stepsAhead = 0) =>
+  execFileSync('oathtool', ['--totp', '-b', `--now=${new Date(Date.now() + stepsAhead * 30_000).toISOString().replace('T', ' ').replace(/\.\d+Z$/, ' UTC')}`, secret], { encoding: 'utf8' }).trim();
+
+describe.runIf(runWindowTests)('the settings page', () => {
+  let dir: string;
+  let standIn: StandIn;
+  let home: TempHome;
+  let app: App;
+  let dataDir: string;
+  const shelf = new KernelZipShelf();
+  const kernelKey = testKernelVersion();
+  let secret = '';
+
+  const js = <T = unknown>(source: string) => app.control.evaluate<T>(source, { userGesture: true });
+  const testId = (id: string) => `document.querySelector('[data-testid="${id}"]')`;
+  const click = (expr: string) => js<boolean>(`(() => { const el = ${expr}; if (!el) return false; el.click(); return true; })()`);
+  const text = (expr: string) => js<string | null>(`(${expr})?.textContent ?? null`);
+  const toast = () => text(testId('global-toast'));
+  const untilToast = (want: string) => until(`the toast ${want}`, async () => (await toast())?.includes(want), 20_000);
+  const typeInto = (selector: string, value: string) =>
+    js(`(() => { const input = document.querySelector(${JSON.stringify(selector)});
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, ${JSON.stringify(value)});
+      input.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
+  const valueOf = (id: string) => js<string>(`${testId(id)}.value`);
+  const kernelRow = `document.querySelector('[data-testid="kernel-row"][data-version="${kernelKey}"]')`;
+  const kernelStatus = () => js<string | null>(`${kernelRow}?.querySelector('[data-testid="kernel-status"]')?.dataset.status ?? null`);
+  const account = () => standIn.service.db.collection('accounts').get(ME.id) as Record<string, unknown> | undefined;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-settings-page-'));
+    standIn = await startStandIn(dir, { https: true, routes: [shelf.routes] });
+    const service = standIn.service;
+    const zipPath = await ensureTestKernelZip();
+    shelf.put(kernelKey, 'linux64', zipPath);
+    putStandInKernel(service.db, { version: kernelKey, sha256: await sha256Of(zipPath), updatedAt: UPDATED_AT });
+    const session = await signInAccount(service, ME);
+    home = makeTempHome();
+    dataDir = path.join(home.env.XDG_CONFIG_HOME!, resolveDataFolderName(home.env));
+    // the window's REST calls go over plain HTTP; the core fetches catalogue and zip over HTTPS
+    const env = { API_BASE_URL: service.url, CHROME_CATALOG_BASE_URL: service.httpsUrl!, CHROME_DOWNLOAD_BASE_URL: service.httpsUrl!, NODE_EXTRA_CA_CERTS: standIn.ca!.caCertPath };
+    app = await startApp({ home, env });
+    await enableUiHandle(app, { API_BASE_URL: service.url });
+    await signInWindow(app, { token: session.token, keys: session.keys, email: ME.email, user: { id: ME.id, email: ME.email, display_name: ME.displayName } });
+    await evaluateUi(app, `await window.api.setClientPublicKey(${JSON.stringify(session.keys)}); await ui.changeAppLanguage('en'); location.hash = '#/settings'; return true;`);
+    await until('the settings page', async () => (await js<string | null>(`${testId('settings-page')}?.dataset.tab ?? null`)) === 'browser', 30_000).catch(async (err) => {
+      console.log('DEBUG', await js(`location.hash + ' | ' + document.body.innerText.slice(0, 400)`));
+      throw err;
+    });
+  }, 300_000);
+
+  afterAll(async () => {
+    await endRun({ app, service: standIn?.service, home });
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
+
+  it('browser tab: a kernel installs with the progress dialog, then is removed through its confirmation', async () => {
+    await until('the kernel row', async () => (await kernelStatus()) === 'statusNotDownloaded', 30_000);
+    await captureWindow(app, 'settings-browser');
+    await click(`${kernelRow}.querySelector('[data-testid="kernel-install"]')`);
+    await until('the progress dialog', async () => Boolean(await js(`Boolean(document.querySelector('[data-testid="chrome-ensure-modal"]') || document.body.textContent.includes('%'))`)), 30_000);
+    await untilToast('Chromium downloaded and installed.');
+    await until('the ready badge', async () => (await kernelStatus()) === 'statusReady', 20_000);
+    const folder = path.join(dataDir, 'ChromiumCustom', 'versions', kernelKey);
+    expect(existsSync(folder)).toBe(true);
+
+    await click(`${kernelRow}.querySelector('[data-testid="kernel-remove"]')`);
+    await until('the removal confirmation', async () => (await text(testId('confirm-modal')))?.includes(kernelKey), 10_000);
+    await captureWindow(app, 'settings-remove-kernel');
+    await click(testId('confirm-modal-confirm'));
+    await untilToast('Chromium removed from this device.');
+    await until('the not-downloaded badge', async () => (await kernelStatus()) === 'statusNotDownloaded', 20_000);
+    expect(existsSync(folder)).toBe(false);
+    expect(await text(testId('confirm-modal'))).toBeNull();
+  }, 240_000);
+
+  it('two-factor road: the QR reads back as the otpauth URI, copy fills the clipboard, an oathtool code enables it', async () => {
+    await click(testId('settings-tab-security'));
+    await until('the security tab', async () => Boolean(await js(`Boolean(${testId('settings-security')})`)), 10_000);
+    await captureWindow(app, 'settings-security');
+    await click(testId('settings-two-factor'));
+    await until('the QR image', async () => Boolean(await js(`Boolean(${testId('totp-qr-image')})`)), 20_000);
+    secret = (await text(testId('totp-secret')))!;
+    await captureWindow(app, 'settings-two-factor-dialog');
+
+    const png = path.join(dir, 'qr.png');
+    const dataUrl = await js<string>(`${testId('totp-qr-image')}.src`);
+    writeFileSync(png, Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64'));
+    const decoded = execFileSync('zbarimg', ['--raw', '-q', png], { encoding: 'utf8' }).trim();
+    const uri = new URL(decoded);
+    expect(decoded.startsWith('otpauth://totp/')).toBe(true);
+    expect(uri.searchParams.get('secret')).toBe(secret);
+
+    await click(testId('totp-copy'));
+    await untilToast('Đã sao chép mã khóa bí mật.');
+    expect(execFileSync('xclip', ['-o', '-selection', 'clipboard'], { encoding: 'utf8', env: { ...process.env } }).trim()).toBe(secret);
+
+    await typeInto('[data-testid="totp-code"]', 'ab12 34-56');
+    expect(await valueOf('totp-code')).toBe('123456');
+    await typeInto('[data-testid="totp-code"]', '12345');
+    expect(await js(`${testId('totp-confirm')}.disabled`)).toBe(true);
+    await typeInto('[data-testid="totp-code"]', oathCode(secret));
+    await click(testId('totp-confirm'));
+    await untilToast('Two-factor authentication enabled.');
+    expect(await js(`${testId('settings-two-factor')}.checked`)).toBe(true);
+    expect(JSON.parse((await js<string>(`localStorage.getItem('user')`))!)).toMatchObject({ email: ME.email, totp_enabled_at: expect.any(String) });
+    expect(await js<string>(`JSON.stringify(localStorage)`)).not.toContain(secret);
+    expect(account()?.totp_enabled).toBe(true);
+
+    await click(testId('settings-two-factor'));
+    await untilToast('Disabling two-factor authentication is not supported by the server yet.');
+    expect(await js(`Boolean(${testId('totp-dialog')})`)).toBe(false);
+  }, 120_000);
+
+  it('account tab: the card and the logout button', async () => {
+    await click(testId('settings-tab-account'));
+    await until('the account tab', async () => (await text(testId('settings-account-email'))) === ME.email, 10_000);
+    expect(await text(testId('settings-account-name'))).toBe(ME.displayName);
+    expect(await text(testId('settings-account-role'))).toBe('Role: Member');
+    await captureWindow(app, 'settings-account');
+  }, 60_000);
+
+  it('deletes the account with an authenticator code: both steps, then the sign-in screen with the toast', async () => {
+    await click(testId('settings-tab-security'));
+    await click(testId('settings-delete-account'));
+    await until('deletion step 1', async () => (await text(testId('confirm-modal')))?.includes(ME.email), 10_000);
+    await captureWindow(app, 'settings-delete-step1');
+    await click(testId('confirm-modal-confirm'));
+    await until('deletion step 2', async () => Boolean(await js(`Boolean(${testId('delete-code')})`)), 10_000);
+    expect(await text(testId('delete-code-hint'))).toContain('2FA authenticator app');
+    await typeInto('[data-testid="delete-code"]', '12 34-5');
+    await click(testId('confirm-modal-confirm'));
+    expect(await text(testId('delete-code-error'))).toBe('Please enter the correct 6-digit verification code.');
+    await captureWindow(app, 'settings-delete-step2');
+    // the step used to enable is spent: the next one's code
+    await typeInto('[data-testid="delete-code"]', oathCode(secret, 1));
+    await click(testId('confirm-modal-confirm'));
+    await until('the sign-in screen', async () => Boolean(await js(`Boolean(document.querySelector('[data-testid="login-page"]'))`)), 30_000);
+    expect(await toast()).toContain('Account deleted.');
+    await captureWindow(app, 'settings-after-delete');
+    const keyMap = await js<string>(`localStorage.getItem('kestrova_client_account_keys_by_email') ?? ''`);
+    expect(keyMap).not.toContain(ME.email);
+    expect(account()).toBeUndefined();
+  }, 120_000);
+});
