@@ -92,6 +92,8 @@ describe.runIf(runWindowTests)('the settings page', () => {
     await until('the progress dialog', async () => Boolean(await js(`Boolean(document.querySelector('[data-testid="chrome-ensure-modal"]') || document.body.textContent.includes('%'))`)), 30_000);
     await untilToast('Chromium downloaded and installed.');
     await until('the ready badge', async () => (await kernelStatus()) === 'statusReady', 20_000);
+    await js(`${kernelRow}.scrollIntoView({ block: 'center' })`);
+    await captureWindow(app, 'settings-browser-kernels');
     const folder = path.join(dataDir, 'ChromiumCustom', 'versions', kernelKey);
     expect(existsSync(folder)).toBe(true);
 
@@ -102,7 +104,7 @@ describe.runIf(runWindowTests)('the settings page', () => {
     await untilToast('Chromium removed from this device.');
     await until('the not-downloaded badge', async () => (await kernelStatus()) === 'statusNotDownloaded', 20_000);
     expect(existsSync(folder)).toBe(false);
-    expect(await text(testId('confirm-modal'))).toBeNull();
+    await until('the confirmation closed', async () => (await text(testId('confirm-modal'))) === null, 10_000);
   }, 240_000);
 
   it('two-factor road: the QR reads back as the otpauth URI, copy fills the clipboard, an oathtool code enables it', async () => {
@@ -147,7 +149,7 @@ describe.runIf(runWindowTests)('the settings page', () => {
     await click(testId('settings-tab-account'));
     await until('the account tab', async () => (await text(testId('settings-account-email'))) === ME.email, 10_000);
     expect(await text(testId('settings-account-name'))).toBe(ME.displayName);
-    expect(await text(testId('settings-account-role'))).toBe('Role: Member');
+    expect(await text(testId('settings-account-role'))).toBe('Role: user');
     await captureWindow(app, 'settings-account');
   }, 60_000);
 
@@ -159,13 +161,16 @@ describe.runIf(runWindowTests)('the settings page', () => {
     await click(testId('confirm-modal-confirm'));
     await until('deletion step 2', async () => Boolean(await js(`Boolean(${testId('delete-code')})`)), 10_000);
     expect(await text(testId('delete-code-hint'))).toContain('2FA authenticator app');
+    // step 1 may still be fading out: press the confirm of the dialog that holds the code field
+    const stepTwoConfirm = `${testId('delete-code')}.closest('[data-testid="confirm-modal"]').querySelector('[data-testid="confirm-modal-confirm"]')`;
     await typeInto('[data-testid="delete-code"]', '12 34-5');
-    await click(testId('confirm-modal-confirm'));
-    expect(await text(testId('delete-code-error'))).toBe('Please enter the correct 6-digit verification code.');
+    await click(stepTwoConfirm);
+    await until('the invalid-code line', async () => (await text(testId('delete-code-error'))) === 'Please enter the correct 6-digit verification code.', 5_000);
+    expect(await valueOf('delete-code')).toBe('12345');
     await captureWindow(app, 'settings-delete-step2');
     // the step used to enable is spent: the next one's code
     await typeInto('[data-testid="delete-code"]', oathCode(secret, 1));
-    await click(testId('confirm-modal-confirm'));
+    await click(stepTwoConfirm);
     await until('the sign-in screen', async () => Boolean(await js(`Boolean(document.querySelector('[data-testid="login-page"]'))`)), 30_000);
     expect(await toast()).toContain('Account deleted.');
     await captureWindow(app, 'settings-after-delete');

@@ -261,7 +261,7 @@ export const BrowserTab = observer(function BrowserTab({ state }: { state: Brows
   let kernelBody;
   if (options.length === 0) {
     kernelBody = (
-      <Text size="sm" c="dimmed" className={classes.padded} data-testid="kernels-empty">
+      <Text size="sm" c="dimmed" px="md" py="sm" data-testid="kernels-empty">
         {loading ? t('settings.browser.kernelsLoading') : t('settings.browser.kernelsEmpty')}
       </Text>
     );
@@ -303,7 +303,7 @@ export const BrowserTab = observer(function BrowserTab({ state }: { state: Brows
 
       <Stack gap={6}>
         <SettingsSection title={t('settings.browser.syncSection')} testId="settings-sync">
-          <Text size="xs" c="dimmed" className={classes.padded}>
+          <Text size="xs" c="dimmed" px="md" py="sm">
             {t('settings.browser.syncIntro')}
           </Text>
           {SYNC_BROWSER_DATA_ITEMS.map((item) => (

@@ -81,6 +81,13 @@ export function SettingsPage() {
   const security = useSecurityTabState(mounted);
   const { refreshAccountRecord } = security;
 
+  const frame = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // a newly shown tab starts at its top
+    for (const scroller of [frame.current?.closest('main'), content.current]) if (scroller) scroller.scrollTop = 0;
+  }, [tab]);
+
   useEffect(() => {
     // each showing of a tab reads afresh; the catalogue store answers from its cache once loaded
     if (tab === 'browser') chromeKernelStore.loadCatalog().catch(() => undefined);
@@ -88,7 +95,7 @@ export function SettingsPage() {
   }, [tab, refreshAccountRecord]);
 
   return (
-    <Box className={classes.frame} data-testid="settings-page" data-tab={tab}>
+    <Box ref={frame} className={classes.frame} data-testid="settings-page" data-tab={tab}>
       <Stack gap="md" className={classes.nav}>
         <Stack gap={2}>
           <Title order={3}>{t('settings.title')}</Title>
@@ -114,7 +121,7 @@ export function SettingsPage() {
           </Stack>
         </nav>
       </Stack>
-      <Box className={classes.content}>
+      <Box ref={content} className={classes.content}>
         {tab === 'browser' && <BrowserTab state={browser} />}
         {tab === 'security' && <SecurityTab state={security} />}
         {tab === 'account' && <AccountTab onLogout={() => setLogoutOpen(true)} />}

@@ -26,7 +26,7 @@ export function SettingsSection({ title, children, testId }: { title?: ReactNode
 
 export function SettingsNavRow({ icon, label, description, onClick, testId }: { icon: ReactNode; label: ReactNode; description?: ReactNode; onClick: () => void; testId?: string }) {
   return (
-    <UnstyledButton onClick={onClick} className={classes.navRow} data-testid={testId}>
+    <UnstyledButton onClick={onClick} className={classes.navRow} px="md" py="sm" data-testid={testId}>
       <Group wrap="nowrap" gap="md">
         <ThemeIcon variant="light" size={36} radius="md">
           {icon}
