@@ -11,7 +11,8 @@ import { pipeline } from 'node:stream/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveDataFolderName } from '../../core/main/brandPaths.js';
 import { KernelZipShelf } from '../../devservice/kernelZips.js';
-import { putStandInKernel } from '../../devservice/kernels.js';
+import { chromeForTestingZipPath, putStandInKernel } from '../../devservice/kernels.js';
+import { callTestControl } from '../../devservice/testClient.js';
 import { ensureTestKernelZip, testKernelVersion } from '../helpers/testKernel.js';
 import { captureWindow, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, startApp, until, type App, type TempHome } from './harness.js';
 import { endRun, signInAccount, signInWindow, startStandIn, type StandIn } from './standIn.js';
@@ -85,21 +86,38 @@ describe.runIf(runWindowTests)('the settings page', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 
-  it('browser tab: a kernel installs with the progress dialog, then is removed through its confirmation', async () => {
+  it('browser tab: a stopped download installs nothing; an install; a refused removal keeps its confirmation, the retry removes', async () => {
     await until('the kernel row', async () => (await kernelStatus()) === 'statusNotDownloaded', 30_000);
     await captureWindow(app, 'settings-browser');
+    const folder = path.join(dataDir, 'ChromiumCustom', 'versions', kernelKey);
+    const confirmEnabled = () => js<boolean>(`!${testId('confirm-modal-confirm')}.disabled && !${testId('confirm-modal-cancel')}.disabled`);
+
+    // half the zip, then nothing: the transfer waits until it is stopped
+    await callTestControl(standIn.service.url, 'POST', '/__test/fail', { path: chromeForTestingZipPath(kernelKey, 'linux64'), mode: 'stall', routeBody: true, times: 1 });
     await click(`${kernelRow}.querySelector('[data-testid="kernel-install"]')`);
-    await until('the progress dialog', async () => Boolean(await js(`Boolean(document.querySelector('[data-testid="chrome-ensure-modal"]') || document.body.textContent.includes('%'))`)), 30_000);
+    await until('the progress dialog', async () => Boolean(await js(`Boolean(${testId('chrome-ensure-modal')})`)), 30_000);
+    expect(await js(`[...document.querySelectorAll('[data-testid="kernel-row"] button')].every((b) => b.disabled)`)).toBe(true);
+    await js('window.api.cancelChromeKernelDownload()');
+    await untilToast('Chromium download cancelled.');
+    await until('the progress dialog gone', async () => !(await js(`Boolean(${testId('chrome-ensure-modal')})`)), 10_000);
+    expect(await kernelStatus()).toBe('statusNotDownloaded');
+    expect(existsSync(folder)).toBe(false);
+
+    await click(`${kernelRow}.querySelector('[data-testid="kernel-install"]')`);
     await untilToast('Chromium downloaded and installed.');
     await until('the ready badge', async () => (await kernelStatus()) === 'statusReady', 20_000);
+    expect(existsSync(folder)).toBe(true);
     await js(`${kernelRow}.scrollIntoView({ block: 'center' })`);
     await captureWindow(app, 'settings-browser-kernels');
-    const folder = path.join(dataDir, 'ChromiumCustom', 'versions', kernelKey);
-    expect(existsSync(folder)).toBe(true);
 
+    await app.control.call('Kestrova.stubChannel', { channel: 'chrome:remove-kernel', answer: { success: false, error: 'The folder is in use' }, times: 1 });
     await click(`${kernelRow}.querySelector('[data-testid="kernel-remove"]')`);
     await until('the removal confirmation', async () => (await text(testId('confirm-modal')))?.includes(kernelKey), 10_000);
     await captureWindow(app, 'settings-remove-kernel');
+    await click(testId('confirm-modal-confirm'));
+    await untilToast('The folder is in use');
+    await until('the buttons enabled again', confirmEnabled, 5_000);
+    expect(existsSync(folder)).toBe(true);
     await click(testId('confirm-modal-confirm'));
     await untilToast('Chromium removed from this device.');
     await until('the not-downloaded badge', async () => (await kernelStatus()) === 'statusNotDownloaded', 20_000);
