@@ -4,7 +4,7 @@
 // an authenticator code.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -14,7 +14,7 @@ import { KernelZipShelf } from '../../devservice/kernelZips.js';
 import { chromeForTestingZipPath, putStandInKernel } from '../../devservice/kernels.js';
 import { callTestControl } from '../../devservice/testClient.js';
 import { ensureTestKernelZip, testKernelVersion } from '../helpers/testKernel.js';
-import { captureWindow, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, startApp, until, type App, type TempHome } from './harness.js';
+import { captureWindow, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, runCore, sleep, startApp, until, type App, type TempHome } from './harness.js';
 import { endRun, signInAccount, signInWindow, startStandIn, type StandIn } from './standIn.js';
 
 const runWindowTests = process.env.KESTROVA_SKIP_E2E !== '1' && process.platform === 'linux';
@@ -30,9 +30,21 @@ async function sha256Of(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** The authenticator's code for a secret, `stepsAhead` time steps from now. */
-const oathCode = (secret: string, stepsAhead = 0) =>
-  execFileSync('oathtool', ['--totp', '-b', `--now=${new Date(Date.now() + stepsAhead * 30_000).toISOString().replace('T', ' ').replace(/\.\d+Z$/, ' UTC')}`, secret], { encoding: 'utf8' }).trim();
+const STEP_MS = 30_000;
+const stepNow = () => Math.floor(Date.now() / STEP_MS);
+const utcText = (ms: number) => new Date(ms).toISOString().replace('T', ' ').replace(/\.\d+Z$/, ' UTC');
+let lastStep = -1;
+
+/**
+ * The authenticator's code of a time step not used before: each step is accepted once, and one step
+ * ahead of the clock at most, so a third code in one step waits for the next.
+ */
+async function freshCode(secret: string): Promise<string> {
+  const step = Math.max(stepNow(), lastStep + 1);
+  while (step > stepNow() + 1) await sleep(500);
+  lastStep = step;
+  return execFileSync('oathtool', ['--totp', '-b', `--now=${utcText(step * STEP_MS + 1000)}`, secret], { encoding: 'utf8' }).trim();
+}
 
 describe.runIf(runWindowTests)('the settings page', () => {
   let dir: string;
@@ -150,7 +162,7 @@ describe.runIf(runWindowTests)('the settings page', () => {
     expect(await valueOf('totp-code')).toBe('123456');
     await typeInto('[data-testid="totp-code"]', '12345');
     expect(await js(`${testId('totp-confirm')}.disabled`)).toBe(true);
-    await typeInto('[data-testid="totp-code"]', oathCode(secret));
+    await typeInto('[data-testid="totp-code"]', await freshCode(secret));
     await click(testId('totp-confirm'));
     await untilToast('Two-factor authentication enabled.');
     expect(await js(`${testId('settings-two-factor')}.checked`)).toBe(true);
@@ -163,15 +175,40 @@ describe.runIf(runWindowTests)('the settings page', () => {
     expect(await js(`Boolean(${testId('totp-dialog')})`)).toBe(false);
   }, 120_000);
 
-  it('account tab: the card and the logout button', async () => {
+  it('account tab: the card; logout lands on the sign-in screen without the web sign-in, and the next sign-in asks for a code', async () => {
     await click(testId('settings-tab-account'));
     await until('the account tab', async () => (await text(testId('settings-account-email'))) === ME.email, 10_000);
     expect(await text(testId('settings-account-name'))).toBe(ME.displayName);
     expect(await text(testId('settings-account-role'))).toBe('Role: user');
     await captureWindow(app, 'settings-account');
-  }, 60_000);
+
+    const opened = () => (existsSync(home.openedUrlsFile) ? readFileSync(home.openedUrlsFile, 'utf8').split('\n').filter(Boolean) : []);
+    const openedBefore = opened().length;
+    await click(testId('settings-logout'));
+    await click(testId('logout-dialog-confirm'));
+    await until('the sign-in screen', async () => (await js<string>('location.hash')) === '#/login', 20_000);
+    await sleep(1_000);
+    expect(opened()).toHaveLength(openedBefore);
+
+    // the web sign-in hands a two-factor account back through the app's link
+    const host = await js<string>('window.api.getLocalAppServerHost()');
+    const form = new URLSearchParams({ email: ME.email, password: ME.password, next: 'kestrova://auth/callback' });
+    const posted = await fetch(`${standIn.service.url}/website/sign-in/form?bridge=${encodeURIComponent(host)}`, { method: 'POST', body: form, redirect: 'manual' });
+    await posted.arrayBuffer();
+    const handBack = posted.headers.get('location') ?? '';
+    expect(handBack).toContain('totp_required');
+    const second = runCore(app.env, [handBack]);
+    expect(await second.exited).toBe(0);
+    await until('the code form', async () => Boolean(await js(`Boolean(${testId('login-totp-code')})`)), 20_000);
+    await typeInto('[data-testid="login-totp-code"]', await freshCode(secret));
+    await click(testId('login-totp-submit'));
+    await until('signed in again', async () => (await js<string>('location.hash')) === '#/profiles', 30_000);
+    await js(`location.hash = '#/settings'`);
+    await until('the settings page', async () => Boolean(await js(`Boolean(${testId('settings-page')})`)), 20_000);
+  }, 120_000);
 
   it('deletes the account with an authenticator code: both steps, then the sign-in screen with the toast', async () => {
+    const token = await js<string>('window.api.getAccessToken()');
     await click(testId('settings-tab-security'));
     await click(testId('settings-delete-account'));
     await until('deletion step 1', async () => (await text(testId('confirm-modal')))?.includes(ME.email), 10_000);
@@ -186,8 +223,7 @@ describe.runIf(runWindowTests)('the settings page', () => {
     await until('the invalid-code line', async () => (await text(testId('delete-code-error'))) === 'Please enter the correct 6-digit verification code.', 5_000);
     expect(await valueOf('delete-code')).toBe('12345');
     await captureWindow(app, 'settings-delete-step2');
-    // the step used to enable is spent: the next one's code
-    await typeInto('[data-testid="delete-code"]', oathCode(secret, 1));
+    await typeInto('[data-testid="delete-code"]', await freshCode(secret));
     await click(stepTwoConfirm);
     await until('the sign-in screen', async () => Boolean(await js(`Boolean(document.querySelector('[data-testid="login-page"]'))`)), 30_000);
     expect(await toast()).toContain('Account deleted.');
@@ -195,5 +231,7 @@ describe.runIf(runWindowTests)('the settings page', () => {
     const keyMap = await js<string>(`localStorage.getItem('kestrova_client_account_keys_by_email') ?? ''`);
     expect(keyMap).not.toContain(ME.email);
     expect(account()).toBeUndefined();
+    const after = await fetch(`${standIn.service.url}/api/v1/user/profile`, { headers: { authorization: `Bearer ${token}` } });
+    expect(after.status).toBe(401);
   }, 120_000);
 });
