@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The settings screen under StrictMode against the running stand-in: the two-factor dialog's one
 // setup request and late answers, the sign-in notice, the sync choices and both deletion steps.
+import { runInAction } from 'mobx';
 import { act, StrictMode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +13,7 @@ import { oneTimeCodeDigits } from '../../components/OneTimeCodeField.js';
 import { API_BASE_URL } from '../../constants/brand.js';
 import { authStore } from '../../stores/auth.store.js';
 import { clientCookieCryptoStore, KEY_MAP_STORAGE_KEY, USER_STORAGE_KEY } from '../../stores/client_cookie_crypto.store.js';
+import { chromeKernelStore } from '../../stores/chrome_kernel.store.js';
 import { commonStore } from '../../stores/common.store.js';
 import { i18n } from '../../texts/i18n.js';
 import { byTestId, click, eventually, installDomStubs, key, render, settle, type Rendered } from '../../test/dom.js';
@@ -237,6 +239,35 @@ describe('browser tab sync choices', () => {
   });
 });
 
+describe('browser tab without the desktop bridge', () => {
+  it('the download switch writes only its preference; every kernel button is disabled', async () => {
+    await mount();
+    await eventually(() => expect(byTestId('settings-sync-loading')).toBeNull());
+    runInAction(() => {
+      chromeKernelStore.options = [
+        { fullVersion: '150.0.1.2', displayVersion: 'Chrome/150', downloaded: false, updateAvailable: false },
+        { fullVersion: '149.0.1.2', displayVersion: 'Chrome/149', downloaded: true, updateAvailable: true },
+      ] as typeof chromeKernelStore.options;
+    });
+    await settle(20);
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>('[data-testid="kernel-row"] button')];
+    expect(buttons.map((b) => b.dataset.testid)).toEqual(['kernel-install', 'kernel-update', 'kernel-remove']);
+    expect(buttons.every((b) => b.disabled)).toBe(true);
+
+    const before = { ...window.localStorage };
+    const syncWrites = (await requests('/api/v1/user/sync-settings')).length;
+    await click(switchOf('settings-download-prompt'));
+    expect(switchOf('settings-download-prompt').checked).toBe(false);
+    expect(commonStore.toast.message).toBe('Browser settings saved.');
+    const after = { ...window.localStorage };
+    const changed = Object.keys({ ...before, ...after }).filter((k) => before[k] !== after[k]);
+    expect(changed).toEqual(['kestrova_browser_user_prefs_v1']);
+    expect(JSON.parse(after.kestrova_browser_user_prefs_v1!)).toMatchObject({ alwaysPromptForChromeDownload: false });
+    expect(await requests('/api/v1/user/sync-settings')).toHaveLength(syncWrites);
+    runInAction(() => chromeKernelStore.reset());
+  });
+});
+
 describe('account deletion', () => {
   const openStepTwo = async () => {
     await click(byTestId('settings-delete-account'));
@@ -272,6 +303,24 @@ describe('account deletion', () => {
     expect(window.localStorage.getItem(KEY_MAP_STORAGE_KEY) ?? '').not.toContain(ANN.email);
     expect(account()).toBeUndefined();
     expect(authStore.user).toBeUndefined();
+  });
+
+  it('while the deletion runs, Enter, cancel and the close button do nothing', async () => {
+    await mount('security');
+    await openStepTwo();
+    const mail = (await (await fetch(`${service.url}/outbox/messages?to=${ANN.email}`)).json()) as { messages: Array<{ code: string }> };
+    await fail({ method: 'DELETE', path: '/api/v1/user/account', mode: 'delay', delayMs: 400, times: 1 });
+    await type(byTestId('delete-code'), mail.messages[0]!.code);
+    await key(byTestId('delete-code'), 'Enter');
+    const stepTwo = byTestId('delete-code')!.closest('[data-testid="confirm-modal"]') as HTMLElement;
+    expect(stepTwo.dataset.busy).toBe('true');
+    expect(input('delete-code').disabled).toBe(true);
+    await key(byTestId('delete-code'), 'Enter');
+    await click(stepTwo.querySelector('[data-testid="confirm-modal-cancel"]'));
+    await click(stepTwo.querySelector('[data-testid="confirm-modal-close"]'));
+    expect(byTestId('delete-code')).not.toBeNull();
+    await eventually(() => expect(byTestId('login-route')).not.toBeNull());
+    expect(await requests('/api/v1/user/account')).toHaveLength(1);
   });
 
   it.each([
