@@ -122,6 +122,18 @@ describe.runIf(runWindowTests)('the settings page', () => {
     await js(`${kernelRow}.scrollIntoView({ block: 'center' })`);
     await captureWindow(app, 'settings-browser-kernels');
 
+    // a new build of the version on the catalogue: the row offers it, and Update downloads it again
+    putStandInKernel(standIn.service.db, { version: kernelKey, sha256: await sha256Of(await ensureTestKernelZip()), updatedAt: '2026-05-06T07:08:09.000Z' });
+    await click(testId('kernels-refresh'));
+    await until('the update badge', async () => (await kernelStatus()) === 'statusUpdateAvailable', 20_000);
+    await captureWindow(app, 'settings-browser-update');
+    const zipFetches = async () => ((await callTestControl(standIn.service.url, 'GET', '/__test/requests')).requests as Array<{ path: string }>).filter((r) => r.path === chromeForTestingZipPath(kernelKey, 'linux64')).length;
+    const fetchesBefore = await zipFetches();
+    await click(`${kernelRow}.querySelector('[data-testid="kernel-update"]')`);
+    await untilToast('Chromium downloaded and installed.');
+    await until('the ready badge again', async () => (await kernelStatus()) === 'statusReady', 20_000);
+    expect(await zipFetches()).toBe(fetchesBefore + 1);
+
     await app.control.call('Kestrova.stubChannel', { channel: 'chrome:remove-kernel', answer: { success: false, error: 'The folder is in use' }, times: 1 });
     await click(`${kernelRow}.querySelector('[data-testid="kernel-remove"]')`);
     await until('the removal confirmation', async () => (await text(testId('confirm-modal')))?.includes(kernelKey), 10_000);
