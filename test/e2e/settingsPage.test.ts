@@ -11,9 +11,9 @@ import { pipeline } from 'node:stream/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveDataFolderName } from '../../core/main/brandPaths.js';
 import { KernelZipShelf } from '../../devservice/kernelZips.js';
-import { chromeForTestingZipPath, putStandInKernel } from '../../devservice/kernels.js';
+import { chromeForTestingZipPath, kernelZipUpdatedAt, putStandInKernel } from '../../devservice/kernels.js';
 import { callTestControl } from '../../devservice/testClient.js';
-import { ensureTestKernelZip, testKernelVersion } from '../helpers/testKernel.js';
+import { ensureTestKernelZip, installTestKernel, testKernelVersion } from '../helpers/testKernel.js';
 import { captureWindow, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, runCore, sleep, startApp, until, type App, type TempHome } from './harness.js';
 import { endRun, signInAccount, signInWindow, startStandIn, type StandIn } from './standIn.js';
 
@@ -22,7 +22,6 @@ if (runWindowTests && !process.env.DISPLAY) throw new Error('the window tests ne
 if (runWindowTests && !existsSync(CORE_ENTRY)) throw new Error(`the window tests need the built core at ${CORE_ENTRY}: run \`node scripts/build.mjs\``);
 
 const ME = { id: '91', email: 'settings@kestrova.test', password: 'settings of mine', displayName: 'Sam Settings' };
-const UPDATED_AT = '2026-03-04T05:06:07.890Z';
 
 async function sha256Of(file: string): Promise<string> {
   const hash = createHash('sha256');
@@ -77,7 +76,8 @@ describe.runIf(runWindowTests)('the settings page', () => {
     const service = standIn.service;
     const zipPath = await ensureTestKernelZip();
     shelf.put(kernelKey, 'linux64', zipPath);
-    putStandInKernel(service.db, { version: kernelKey, sha256: await sha256Of(zipPath), updatedAt: UPDATED_AT });
+    // the stamp a laid-out test kernel records, so one put in place reads as current
+    putStandInKernel(service.db, { version: kernelKey, sha256: await sha256Of(zipPath), updatedAt: kernelZipUpdatedAt(zipPath) });
     const session = await signInAccount(service, ME);
     home = makeTempHome();
     dataDir = path.join(home.env.XDG_CONFIG_HOME!, resolveDataFolderName(home.env));
@@ -98,15 +98,18 @@ describe.runIf(runWindowTests)('the settings page', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 
-  it('browser tab: a stopped download installs nothing; an install; a refused removal keeps its confirmation, the retry removes', async () => {
+  it('browser tab kernels: a stopped download, an install, a refused then retried removal, an already installed version, an update', async () => {
     await until('the kernel row', async () => (await kernelStatus()) === 'statusNotDownloaded', 30_000);
     await captureWindow(app, 'settings-browser');
     const folder = path.join(dataDir, 'ChromiumCustom', 'versions', kernelKey);
     const confirmEnabled = () => js<boolean>(`!${testId('confirm-modal-confirm')}.disabled && !${testId('confirm-modal-cancel')}.disabled`);
+    const press = (button: string) => click(`${kernelRow}.querySelector('[data-testid="${button}"]')`);
+    const zipPath = chromeForTestingZipPath(kernelKey, 'linux64');
+    const zipFetches = async () => ((await callTestControl(standIn.service.url, 'GET', '/__test/requests')).requests as Array<{ path: string }>).filter((r) => r.path === zipPath).length;
 
     // half the zip, then nothing: the transfer waits until it is stopped
-    await callTestControl(standIn.service.url, 'POST', '/__test/fail', { path: chromeForTestingZipPath(kernelKey, 'linux64'), mode: 'stall', routeBody: true, times: 1 });
-    await click(`${kernelRow}.querySelector('[data-testid="kernel-install"]')`);
+    await callTestControl(standIn.service.url, 'POST', '/__test/fail', { path: zipPath, mode: 'stall', routeBody: true, times: 1 });
+    await press('kernel-install');
     await until('the progress dialog', async () => Boolean(await js(`Boolean(${testId('chrome-ensure-modal')})`)), 30_000);
     expect(await js(`[...document.querySelectorAll('[data-testid="kernel-row"] button')].every((b) => b.disabled)`)).toBe(true);
     await js('window.api.cancelChromeKernelDownload()');
@@ -115,27 +118,15 @@ describe.runIf(runWindowTests)('the settings page', () => {
     expect(await kernelStatus()).toBe('statusNotDownloaded');
     expect(existsSync(folder)).toBe(false);
 
-    await click(`${kernelRow}.querySelector('[data-testid="kernel-install"]')`);
+    await press('kernel-install');
     await untilToast('Chromium downloaded and installed.');
     await until('the ready badge', async () => (await kernelStatus()) === 'statusReady', 20_000);
     expect(existsSync(folder)).toBe(true);
     await js(`${kernelRow}.scrollIntoView({ block: 'center' })`);
     await captureWindow(app, 'settings-browser-kernels');
 
-    // a new build of the version on the catalogue: the row offers it, and Update downloads it again
-    putStandInKernel(standIn.service.db, { version: kernelKey, sha256: await sha256Of(await ensureTestKernelZip()), updatedAt: '2026-05-06T07:08:09.000Z' });
-    await click(testId('kernels-refresh'));
-    await until('the update badge', async () => (await kernelStatus()) === 'statusUpdateAvailable', 20_000);
-    await captureWindow(app, 'settings-browser-update');
-    const zipFetches = async () => ((await callTestControl(standIn.service.url, 'GET', '/__test/requests')).requests as Array<{ path: string }>).filter((r) => r.path === chromeForTestingZipPath(kernelKey, 'linux64')).length;
-    const fetchesBefore = await zipFetches();
-    await click(`${kernelRow}.querySelector('[data-testid="kernel-update"]')`);
-    await untilToast('Chromium downloaded and installed.');
-    await until('the ready badge again', async () => (await kernelStatus()) === 'statusReady', 20_000);
-    expect(await zipFetches()).toBe(fetchesBefore + 1);
-
     await app.control.call('Kestrova.stubChannel', { channel: 'chrome:remove-kernel', answer: { success: false, error: 'The folder is in use' }, times: 1 });
-    await click(`${kernelRow}.querySelector('[data-testid="kernel-remove"]')`);
+    await press('kernel-remove');
     await until('the removal confirmation', async () => (await text(testId('confirm-modal')))?.includes(kernelKey), 10_000);
     await captureWindow(app, 'settings-remove-kernel');
     await click(testId('confirm-modal-confirm'));
@@ -147,6 +138,24 @@ describe.runIf(runWindowTests)('the settings page', () => {
     await until('the not-downloaded badge', async () => (await kernelStatus()) === 'statusNotDownloaded', 20_000);
     expect(existsSync(folder)).toBe(false);
     await until('the confirmation closed', async () => (await text(testId('confirm-modal'))) === null, 10_000);
+
+    // put there behind the page's back: the row still offers Install, and the core needs no download
+    await installTestKernel(dataDir, kernelKey, { link: true });
+    const fetchesBefore = await zipFetches();
+    await press('kernel-install');
+    await untilToast('This version is already on this device.');
+    await until('the ready badge', async () => (await kernelStatus()) === 'statusReady', 20_000);
+    expect(await zipFetches()).toBe(fetchesBefore);
+
+    // a new build of the version on the catalogue: the row offers it, and Update downloads it again
+    putStandInKernel(standIn.service.db, { version: kernelKey, sha256: await sha256Of(await ensureTestKernelZip()), updatedAt: '2026-05-06T07:08:09.000Z' });
+    await click(testId('kernels-refresh'));
+    await until('the update badge', async () => (await kernelStatus()) === 'statusUpdateAvailable', 20_000);
+    await captureWindow(app, 'settings-browser-update');
+    await press('kernel-update');
+    await untilToast('Chromium downloaded and installed.');
+    await until('the ready badge again', async () => (await kernelStatus()) === 'statusReady', 20_000);
+    expect(await zipFetches()).toBe(fetchesBefore + 1);
   }, 240_000);
 
   it('two-factor road: the QR reads back as the otpauth URI, copy fills the clipboard, an oathtool code enables it', async () => {
