@@ -27,7 +27,9 @@ const setUser = (user: UserRecord) => authStore.setUser(user);
 /** Records two-factor as on from the enable answer; runs on even when the page has gone. */
 export function applyTwoFactorEnabled(answer: unknown): void {
   const payload = isRecord(answer) ? answer : {};
-  const current = authStore.user ?? {};
+  const current = authStore.user;
+  // signed out meanwhile: there is no account record left to mark
+  if (!current) return;
   const enabledAt = [payload.totp_enabled_at, current.totp_enabled_at].find((v): v is string => typeof v === 'string' && v.trim() !== '') ?? new Date().toISOString();
   const enabled = typeof payload.totp_enabled === 'boolean' ? payload.totp_enabled : true;
   storeAccountRecord({ ...current, totp_enabled_at: enabledAt, totp_enabled: enabled }, setUser);
@@ -69,7 +71,7 @@ export function useSecurityTabState(mounted: RefObject<boolean>) {
     try {
       const payload = payloadOf(await setLoginNotificationApi(enabled));
       const next = isRecord(payload) && 'login_notification_enabled' in payload ? Boolean(payload.login_notification_enabled) : enabled;
-      storeAccountRecord({ ...(authStore.user ?? {}), login_notification_enabled: next }, setUser);
+      if (authStore.user) storeAccountRecord({ ...authStore.user, login_notification_enabled: next }, setUser);
       commonStore.showToast(translate(next ? 'settings.toast.loginNotificationOn' : 'settings.toast.loginNotificationOff'), 'success');
     } catch (err) {
       commonStore.showToast(failureMessage(err, translate('settings.toast.loginNotificationUpdateFailed')), 'error');
