@@ -201,6 +201,11 @@ describe.runIf(runWindowTests)('the settings page', () => {
     await until('the account tab', async () => (await text(testId('settings-account-email'))) === ME.email, 10_000);
     expect(await text(testId('settings-account-name'))).toBe(ME.displayName);
     expect(await text(testId('settings-account-role'))).toBe('Role: user');
+    // a picture address that answers 404: the initial stands in its place
+    await evaluateUi(app, `ui.stores.authStore.setUser({ ...ui.stores.authStore.user, avatar: ${JSON.stringify(`${standIn.service.url}/no-such-avatar.png`)} }); return true;`);
+    const cardAvatar = `${testId('settings-account')}.querySelector('[data-testid="account-avatar"]')`;
+    await until('the initial in the card', async () => (await js(`${cardAvatar}.dataset.image`)) === 'false', 10_000);
+    expect(await text(cardAvatar)).toBe('S');
     await captureWindow(app, 'settings-account');
 
     const opened = () => (existsSync(home.openedUrlsFile) ? readFileSync(home.openedUrlsFile, 'utf8').split('\n').filter(Boolean) : []);
