@@ -68,6 +68,11 @@ describe.runIf(runWindowTests)('the settings page', () => {
   const valueOf = (id: string) => js<string>(`${testId(id)}.value`);
   const kernelRow = `document.querySelector('[data-testid="kernel-row"][data-version="${kernelKey}"]')`;
   const kernelStatus = () => js<string | null>(`${kernelRow}?.querySelector('[data-testid="kernel-status"]')?.dataset.status ?? null`);
+  // dialogs fade in and out: the picture waits for the end of the transition
+  const captureSettled = async (name: string) => {
+    await sleep(400);
+    await captureWindow(app, name);
+  };
   const account = () => standIn.service.db.collection('accounts').get(ME.id) as Record<string, unknown> | undefined;
 
   beforeAll(async () => {
@@ -128,7 +133,7 @@ describe.runIf(runWindowTests)('the settings page', () => {
     await app.control.call('Kestrova.stubChannel', { channel: 'chrome:remove-kernel', answer: { success: false, error: 'The folder is in use' }, times: 1 });
     await press('kernel-remove');
     await until('the removal confirmation', async () => (await text(testId('confirm-modal')))?.includes(kernelKey), 10_000);
-    await captureWindow(app, 'settings-remove-kernel');
+    await captureSettled('settings-remove-kernel');
     await click(testId('confirm-modal-confirm'));
     await untilToast('The folder is in use');
     await until('the buttons enabled again', confirmEnabled, 5_000);
@@ -165,7 +170,7 @@ describe.runIf(runWindowTests)('the settings page', () => {
     await click(testId('settings-two-factor'));
     await until('the QR image', async () => Boolean(await js(`Boolean(${testId('totp-qr-image')})`)), 20_000);
     secret = (await text(testId('totp-secret')))!;
-    await captureWindow(app, 'settings-two-factor-dialog');
+    await captureSettled('settings-two-factor-dialog');
 
     const png = path.join(dir, 'qr.png');
     const dataUrl = await js<string>(`${testId('totp-qr-image')}.src`);
@@ -238,7 +243,7 @@ describe.runIf(runWindowTests)('the settings page', () => {
     await click(testId('settings-tab-security'));
     await click(testId('settings-delete-account'));
     await until('deletion step 1', async () => (await text(testId('confirm-modal')))?.includes(ME.email), 10_000);
-    await captureWindow(app, 'settings-delete-step1');
+    await captureSettled('settings-delete-step1');
     await click(testId('confirm-modal-confirm'));
     await until('deletion step 2', async () => Boolean(await js(`Boolean(${testId('delete-code')})`)), 10_000);
     expect(await text(testId('delete-code-hint'))).toContain('2FA authenticator app');
@@ -248,12 +253,12 @@ describe.runIf(runWindowTests)('the settings page', () => {
     await click(stepTwoConfirm);
     await until('the invalid-code line', async () => (await text(testId('delete-code-error'))) === 'Please enter the correct 6-digit verification code.', 5_000);
     expect(await valueOf('delete-code')).toBe('12345');
-    await captureWindow(app, 'settings-delete-step2');
+    await captureSettled('settings-delete-step2');
     await typeInto('[data-testid="delete-code"]', await freshCode(secret));
     await click(stepTwoConfirm);
     await until('the sign-in screen', async () => Boolean(await js(`Boolean(document.querySelector('[data-testid="login-page"]'))`)), 30_000);
     expect(await toast()).toContain('Account deleted.');
-    await captureWindow(app, 'settings-after-delete');
+    await captureSettled('settings-after-delete');
     const keyMap = await js<string>(`localStorage.getItem('kestrova_client_account_keys_by_email') ?? ''`);
     expect(keyMap).not.toContain(ME.email);
     expect(account()).toBeUndefined();
