@@ -201,7 +201,12 @@ describe('route guard', () => {
       </MemoryRouter>,
     );
     // the built pages show themselves, the others their placeholders
-    const shown = () => (byTestId('profiles-page') ? 'ProfilesPage' : byTestId('edit-profile-page') ? 'EditProfilePage' : byTestId('profile-form') ? 'ProfileForm' : byTestId('route-placeholder')?.dataset.screen);
+    const shown = () =>
+      byTestId('profiles-page') ? 'ProfilesPage'
+      : byTestId('edit-profile-page') ? 'EditProfilePage'
+      : byTestId('profile-form') ? 'ProfileForm'
+      : byTestId('settings-page') ? 'SettingsPage'
+      : byTestId('route-placeholder')?.dataset.screen;
     for (let i = 0; i < 400 && !shown(); i++) await settle(10);
     expect(shown()).toBe(screen);
   });

@@ -38,6 +38,7 @@ describe.runIf(runTests)('signing in through the system browser', () => {
         : document.querySelector('[data-testid="login-totp"]') ? 'code'
         : document.querySelector('[data-testid="login-page"]') ? 'sign-in'
         : document.querySelector('[data-testid="profiles-page"]') ? 'ProfilesPage'
+        : document.querySelector('[data-testid="settings-page"]') ? 'SettingsPage'
         : document.querySelector('[data-testid="route-placeholder"]')?.dataset.screen ?? null,
       text: document.body.innerText,
     })`);
