@@ -11,6 +11,7 @@ import { startListRig } from './lib/profileListRig.js';
 const COUNT = 10_000;
 const WHEEL_PX = 400;
 const IDLE_MS = 4000;
+const PLAIN_WHEELS = 400;
 const KEYSTROKE_GOAL_MS = 100;
 
 const p95 = (values: number[]) => {
@@ -102,12 +103,31 @@ async function main(): Promise<void> {
     await rig.app.control.call('Input.insertText', { text: '7' });
     const keystrokeMs = await waiting;
 
+    // The window's own floor: the same wheels over a plain list of divs, no script and no
+    // virtualisation, in place of the screen (the app is stopped right after). Reported beside the
+    // goal, so a miss can be told apart from what this display's software rendering costs anyway.
+    await js(`(() => {
+      const s = document.querySelector('[data-testid="profiles-scroll"]').getBoundingClientRect();
+      const rows = Array.from({ length: ${COUNT} }, (_, i) => '<div style="height:60px;box-sizing:border-box;padding:8px;border-bottom:1px solid #333;background:' + (i % 2 ? '#25262b' : '#2c2e33') + ';color:#ddd;font:13px sans-serif">Row ' + i + '</div>').join('');
+      document.body.innerHTML = '<div data-testid="plain-scroll" style="position:fixed;overflow:auto;left:' + s.left + 'px;top:' + s.top + 'px;width:' + s.width + 'px;height:' + s.height + 'px">' + rows + '</div>';
+      return true;
+    })()`);
+    await new Promise((r) => setTimeout(r, 500));
+    await js(START_FRAMES);
+    await new Promise((r) => setTimeout(r, IDLE_MS));
+    const plainIdle = await js<Frames>(STOP_FRAMES);
+    await js(START_FRAMES);
+    for (let i = 0; i < PLAIN_WHEELS; i++) await wheel(WHEEL_PX);
+    const plainScrolled = await js<Frames>(STOP_FRAMES);
+    const plainRatio = p95(plainScrolled.intervals) / p95(plainIdle.intervals);
+
     const idleP95 = p95(idle.intervals);
     const scrollP95 = p95(scrolled.intervals);
     const over50 = scrolled.intervals.filter((v) => v > 50).length;
     console.log(`idle: ${idle.intervals.length} frames, p95 interval ${idleP95.toFixed(1)} ms, long animation frames ${idle.long}`);
     console.log(`scroll: ${events} wheel events of ${WHEEL_PX} px over ${seconds.toFixed(1)} s, ${scrolled.intervals.length} frames, p95 interval ${scrollP95.toFixed(1)} ms`);
     console.log(`scroll: frames over 50 ms: ${over50}; long animation frames ${scrolled.long} (worst ${scrolled.worstLong.toFixed(0)} ms); row elements at the bottom: ${rows}`);
+    console.log(`plain list of ${COUNT} divs, same wheels (${PLAIN_WHEELS}): p95 frame ${plainRatio.toFixed(2)}x its idle frame (this display's floor)`);
     const keyOk = reportGoal('profile-list-scroll (search keystroke)', `${keystrokeMs.toFixed(0)} ms to the filtered rows painted`, `<= ${KEYSTROKE_GOAL_MS} ms`, keystrokeMs <= KEYSTROKE_GOAL_MS);
     const ratio = scrollP95 / idleP95;
     reportGoal('profile-list-scroll', `p95 frame ${ratio.toFixed(2)}x idle`, '<= 1.25x', keyOk && atMost(ratio, 1.25));
