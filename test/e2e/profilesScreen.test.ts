@@ -1,6 +1,8 @@
 // The profiles screen in the real window: the virtual table against the stand-in, its search, sorts
-// and page filters, the opener and time cells, the columns panel and row menu, the row updates, and
-// deleting a selection that holds a running profile or that the service partly refuses.
+// and page filters, the opener and time cells (also as another account's open arrives live), the
+// columns panel (a real drag, the choice across a restart) and row menu, the row updates, edit and
+// sync of a running profile, and deleting a selection that holds a running profile or that the
+// service partly refuses.
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROME_VERSION } from '../../core/constants/chrome.js';
