@@ -537,7 +537,12 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
   async destroy(): Promise<void> {
     if (!this.destroyed) {
       try {
-        if (!this.connection.closed) await Promise.race([this.connection.send('Browser.close'), new Promise((r) => setTimeout(r, 2000))]);
+        if (!this.connection.closed) {
+          await Promise.race([this.connection.send('Browser.close'), new Promise((r) => setTimeout(r, 2000))]);
+          // the browser writes its pending storage (the page's localStorage among it) on the way out;
+          // a signal right after the close answer cuts that short and loses the last changes
+          await Promise.race([this.exited, new Promise((r) => setTimeout(r, 2000))]);
+        }
       } catch {
         // fall through to the signal
       }

@@ -169,4 +169,60 @@ describe.runIf(runWindowTests)('the dialogs on the profile row', () => {
     await until('the note cell', async () => (await rowState(NOTES)).note.startsWith('line one'));
     expect(await puts(before)).toBe(2);
   }, 120_000);
+
+  it('a share whose verification ends after the dialog closed and its row scrolled away still lands on the row', async () => {
+    const LATE = '9103';
+    // enough rows on one page that a row leaves the virtual list when the list scrolls away from it
+    const filler = Array.from({ length: 40 }, (_, i) => ({ id: String(9200 + i), user_id: Number(OWNER.id), name: `Filler ${i}` }));
+    await callTestControl(rig.service.url, 'POST', '/__test/profile-page-size', { limit: 100 });
+    // not all of them are drawn at once, so the store is what shows they arrived
+    await callTestControl(rig.service.url, 'POST', '/__test/seed', { records: { profiles: [keyedProfile(rig, LATE, { name: 'Late share' }), ...filler] } });
+    await read(`document.querySelector('[data-testid="profiles-refresh"]').click(); true`);
+    await until('the seeded rows in the store', () => evaluateUi<boolean>(rig.app, `return ui.stores.profileStore.profiles.length === ${filler.length + 3}`));
+    const scroller = '[data-testid="profiles-scroll"]';
+    const rowDrawn = () => read<boolean>(`Boolean(document.querySelector('[data-testid="profile-row"][data-profile-id="${LATE}"]'))`);
+    const index = await evaluateUi<number>(rig.app, `return ui.stores.profileStore.profiles.findIndex((p) => String(p.id) === ${q(LATE)})`);
+    await read(`(() => { document.querySelector(${q(scroller)}).scrollTop = ${index} * 60; return true; })()`);
+    await until('the row drawn', rowDrawn);
+    expect((await rowState(LATE)).members).toBe('1');
+
+    await press(rowSel(LATE, 'profile-share-chip'));
+    await waitStep('list');
+    await press('[data-testid="share-add"]');
+    await until('the sync or add step', async () => ['sync', 'add'].includes((await step()) ?? ''));
+    if ((await step()) === 'sync') {
+      await until('the sync choice read', () => read<boolean>(`document.querySelector('[data-sync-item="cookies"]')?.checked === true`));
+      await press('[data-testid="share-sync-save"]');
+      await waitStep('add');
+    }
+    await fill('[data-testid="share-search"]', BO.email);
+    await until('a suggestion', () => testIdShown(rig, 'share-suggestion'));
+    await press('[data-testid="share-suggestion"]');
+    await until('the chosen chip', () => testIdShown(rig, 'share-chip'));
+    await press('[data-testid="share-submit"]');
+    await waitStep('otp');
+    // the newest mail first
+    const mail = (await (await fetch(`${rig.service.url}/outbox/messages?to=${encodeURIComponent(OWNER.email)}`)).json()) as { messages: { purpose: string; code: string }[] };
+    await fill('[data-testid="share-code"]', mail.messages.find((m) => m.purpose === 'profile-share')!.code);
+    await callTestControl(rig.service.url, 'POST', '/__test/fail', { method: 'POST', path: `${API}/profiles/shares/verify`, mode: 'delay', delayMs: 4000, times: 1 });
+    await press('[data-testid="share-confirm"]');
+    await until('the verification under way', () => read<boolean>(`document.querySelector('[data-testid="share-confirm"]')?.disabled === true`));
+    await press('[data-testid="share-close"]');
+    await until('the dialog closed', async () => (await step()) === null);
+    // away from the row, to whichever end of the list lies farther from it
+    const spot = await read<number>(`(() => { const list = document.querySelector(${q(scroller)}); const at = list.scrollTop;
+      const ids = [...document.querySelectorAll('[data-testid="profile-row"]')].map((r) => r.dataset.profileId);
+      list.scrollTop = ids.indexOf(${q(LATE)}) < ids.length / 2 ? list.scrollHeight : 0; return at; })()`);
+    await until('the row out of the list', async () => !(await rowDrawn()));
+    // the service still holds its answer back: what lands next lands on a row that is not drawn
+    expect((await storedProfile(LATE))?.shares ?? []).toEqual([]);
+
+    await until('the member in the store', async () => ((await storedProfile(LATE))?.shares as unknown[] | undefined)?.length === 1, 20_000);
+    expect(await rowDrawn()).toBe(false);
+    await read(`(() => { document.querySelector(${q(scroller)}).scrollTop = ${spot}; return true; })()`);
+    await until('the row back', rowDrawn);
+    expect(await rowState(LATE)).toMatchObject({ members: '2', source: 'server' });
+    expect((record(LATE).shares as Array<{ email?: unknown }>).map((m) => m.email)).toEqual([BO.email]);
+    await callTestControl(rig.service.url, 'POST', '/__test/profile-page-size', { limit: null });
+  }, 120_000);
 });

@@ -1,13 +1,15 @@
 // The profiles screen in the real window: the virtual table against the stand-in, its search, sorts
-// and page filters, the opener and time cells, the columns panel and row menu, the row updates, and
-// deleting a selection that holds a running profile or that the service partly refuses.
+// and page filters, the opener and time cells (also as another account's open arrives live), the
+// columns panel (a real drag, the choice across a restart) and row menu, the row updates, edit and
+// sync of a running profile, and deleting a selection that holds a running profile or that the
+// service partly refuses.
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROME_VERSION } from '../../core/constants/chrome.js';
-import { PROFILE_SESSIONS } from '../../devservice/profiles.js';
-import { callTestControl } from '../../devservice/testClient.js';
+import { PROFILE_COOKIES, PROFILE_SESSIONS, type ProfileSessionRecord } from '../../devservice/profiles.js';
+import { callTestControl, signInThroughWebsite } from '../../devservice/testClient.js';
 import { installTestKernel } from '../helpers/testKernel.js';
-import { CORE_ENTRY, captureWindow, evaluateUi, sleep, until } from './harness.js';
+import { CORE_ENTRY, captureWindow, evaluateUi, sleep, startApp, until } from './harness.js';
 import { endRun } from './standIn.js';
 import { clickRow, clickTestId, kernelsOf, keyedProfile, requestsOf, runningList, seedProfiles, showProfilesPage, startRig, testIdShown, type Rig } from './openFlowRig.js';
 
@@ -29,6 +31,8 @@ const openedBy = (id: string, avatar: string) => ({
   last_active_at: null,
 });
 const TRICKY_NAME = '<b>x</b> & {{count}} $t(common.close)';
+const STATUS_NAME = '<b>x</b> "q" {{count}}';
+const SHARED_WITH_OTHER = [{ user_id: Number(OTHER.id), email: OTHER.email, user: { id: Number(OTHER.id), email: OTHER.email, display_name: OTHER.display_name } }];
 
 describe.runIf(runKernelTests)('the profiles screen', () => {
   let rig: Rig;
@@ -288,4 +292,169 @@ describe.runIf(runKernelTests)('the profiles screen', () => {
     await until('f-2 gone', async () => !(await shownIds()).includes('f-2'), 30_000);
     expect((await deletes()).slice(before)).toEqual(['f-2']);
   }, 120_000);
+
+  it("another account opening a shared profile puts its opener on the row through the live event alone; its close takes it off", async () => {
+    await seedProfiles(rig, [keyedProfile(rig, 's-shared', { name: 'shared with Mai', shares: SHARED_WITH_OTHER })]);
+    await until('the window socket', async () => ((await callTestControl(rig.service.url, 'GET', '/__test/realtime')).sockets as Array<{ account_id: string }>).some((s) => String(s.account_id) === ACCOUNT.id));
+    const { accessToken } = await signInThroughWebsite(rig.service.url, OTHER);
+    const markAsOther = async (open: boolean) => {
+      const res = await fetch(`${rig.service.url}/api/v1/user/profiles/s-shared/session`, { method: 'PUT', headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' }, body: JSON.stringify({ open }) });
+      expect(res.status).toBe(200);
+    };
+    const avatar = () =>
+      rig.app.control.evaluate<{ running: string; tip: string; images: number }>(`(() => { const a = document.querySelector('[data-profile-id="s-shared"] [data-testid="opener-avatar"]');
+        return { running: a.dataset.running, tip: a.dataset.tooltipContent, images: a.querySelectorAll('img').length }; })()`);
+    expect(await rowText('s-shared', 'opener-initials')).toBeNull();
+    const before = (await requestsOf(rig)).length;
+
+    await markAsOther(true);
+    await until("Mai's initials on the row", async () => (await rowText('s-shared', 'opener-initials')) === 'MT');
+    expect(await avatar()).toEqual({ running: 'true', tip: OTHER.display_name, images: 0 });
+    expect(await rig.app.control.evaluate<{ running: string; open: string }>(`(({ running, open }) => ({ running, open }))(document.querySelector('[data-profile-id="s-shared"]').dataset)`)).toEqual({ running: 'false', open: 'true' });
+    // open elsewhere, not here: the open button stays, no access or close
+    expect(await rowText('s-shared', 'profile-open')).not.toBeNull();
+    expect(await rowText('s-shared', 'profile-access')).toBeNull();
+
+    await markAsOther(false);
+    await until('the opener gone', async () => (await rowText('s-shared', 'opener-initials')) === null);
+    expect((await avatar()).running).toBe('false');
+    // the pushes alone moved the row: the window asked the service nothing about profiles meanwhile
+    const asked = (await requestsOf(rig)).slice(before).filter((r) => r.method === 'GET' && r.path.startsWith('/api/v1/user/profiles'));
+    expect(asked).toEqual([]);
+  }, 60_000);
+
+  it('a flag for a country code holding / or .. is asked for as one path segment', async () => {
+    const proxyIn = (code: string) => ({ proxy: { host: '10.9.0.9', port: 8080, protocol: 'http', country: `Code ${code}`, country_code: code } });
+    await seedProfiles(rig, [keyedProfile(rig, 'c-slash', { name: 'slash code', ...proxyIn('A/B') }), keyedProfile(rig, 'c-dots', { name: 'dots code', ...proxyIn('..') })]);
+    const flagSrc = (id: string) => rig.app.control.evaluate<string>(`document.querySelector('[data-profile-id="${id}"] [data-testid="profile-flag"]').getAttribute('src')`);
+    expect([await flagSrc('c-slash'), await flagSrc('c-dots')]).toEqual([`${rig.service.url}/w40/a%2Fb.png`, `${rig.service.url}/w40/...png`]);
+    const flagPaths = async () => (await requestsOf(rig)).filter((r) => r.method === 'GET' && r.path.endsWith('.png')).map((r) => r.path);
+    await until('both flag requests', async () => {
+      const paths = await flagPaths();
+      return ['/w40/a%2Fb.png', '/w40/...png'].every((p) => paths.includes(p));
+    });
+    // nothing resolved the dots or split the slash on the way
+    expect((await flagPaths()).filter((p) => !/^\/w40\/[^/]+\.png$/.test(p))).toEqual([]);
+  }, 60_000);
+
+  describe('a running profile', () => {
+    const statusSeen = () => rig.app.control.evaluate<Array<{ variant: string; bold: string | null; tags: number; text: string }>>('window.__statusSeen');
+    const confirmQuestion = () => clickTestId(rig, 'confirm-modal-confirm');
+
+    it('shows a name with markup and placeholders as typed in the opening status; edit asks, stops it and hands the editor the running list without it', async () => {
+      await seedProfiles(rig, [keyedProfile(rig, 'r-marked', { name: STATUS_NAME, shares: SHARED_WITH_OTHER }), keyedProfile(rig, 'r-edit', { name: 'edit me' })]);
+      // every state of the status toast, however short it shows
+      await js(`window.__statusSeen = []; new MutationObserver(() => { const t = document.querySelector('[data-testid="opening-status-toast"]'); if (!t) return;
+        const b = t.querySelector('b'); window.__statusSeen.push({ variant: t.dataset.variant, bold: b?.textContent ?? null, tags: b?.children.length ?? -1, text: t.textContent }); })
+        .observe(document.body, { childList: true, subtree: true, characterData: true }); true`);
+      for (const id of ['r-marked', 'r-edit']) {
+        await clickRow(rig, id, 'profile-open');
+        await until(`${id} running`, async () => (await runningList(rig)).includes(id) && kernelsOf(rig, id).length > 0, 60_000);
+        await until('the opening slot empty', () => evaluateUi<boolean>(rig.app, 'return ui.profileOpenFlow.openingStatus === undefined'));
+      }
+      const marked = (await statusSeen()).filter((s) => s.text.includes('"q"'));
+      expect(marked.length).toBeGreaterThan(0);
+      for (const seen of marked) expect(seen).toMatchObject({ bold: STATUS_NAME, tags: 0 });
+      // no escapes of the name left anywhere in the line
+      expect((await statusSeen()).filter((s) => /&(quot|lt|gt|amp);/.test(s.text))).toEqual([]);
+
+      await clickRow(rig, 'r-edit', 'profile-menu-button');
+      await clickRow(rig, 'r-edit', 'profile-menu-edit');
+      await until('the edit-running question', async () => (await modalText()).includes(await tr('profiles.editRunningMessage', { name: 'edit me' })));
+      // nothing stops before the answer
+      expect(kernelsOf(rig, 'r-edit')).toHaveLength(1);
+      await confirmQuestion();
+      await until('the editor of r-edit', () => rig.app.control.evaluate<boolean>(`location.hash.startsWith('#/profile-update/r-edit')`), 30_000);
+      expect(await rig.app.control.evaluate<unknown>('history.state?.usr')).toEqual({ runningProfileIdsWhenOpeningEditor: ['r-marked'] });
+      expect(kernelsOf(rig, 'r-edit')).toEqual([]);
+      expect(kernelsOf(rig, 'r-marked')).toHaveLength(1);
+      expect(rig.service.db.collection<ProfileSessionRecord>(PROFILE_SESSIONS).get('r-edit')?.is_profile_open).toBe(false);
+      expect((await requestsOf(rig)).some((r) => r.path.startsWith('/api/v1/user/profiles/r-edit/encrypted-sync-archive') && r.method !== 'GET')).toBe(false);
+      await evaluateUi(rig.app, `location.hash = '#/profiles'; return true`);
+      await until('the list with r-marked running', async () => (await testIdShown(rig, 'profiles-page')) && (await runningList(rig)).join() === 'r-marked', 30_000);
+    }, 180_000);
+
+    it('cloud sync asks with the name as typed, stops it, uploads, and shows closing then syncing', async () => {
+      await js('window.__statusSeen.length = 0; true');
+      await clickRow(rig, 'r-marked', 'profile-menu-button');
+      await until('the sync entry', () => testIdShown(rig, 'profile-menu-sync'));
+      await clickRow(rig, 'r-marked', 'profile-menu-sync');
+      await until('the sync-running question', async () => (await modalText()).includes(await tr('profiles.syncRunningMessage', { name: STATUS_NAME })));
+      expect(await rig.app.control.evaluate<number>(`document.querySelectorAll('[data-testid="confirm-modal"] b').length`)).toBe(0);
+      expect(kernelsOf(rig, 'r-marked')).toHaveLength(1);
+      await confirmQuestion();
+      await until('the cookies on the service', () => rig.service.db.collection(PROFILE_COOKIES).get('r-marked'), 60_000);
+      await until('the success toast', () => rig.app.control.evaluate<boolean>(`document.querySelector('[data-testid="global-toast"]')?.dataset.look === 'success'`), 30_000);
+      expect(kernelsOf(rig, 'r-marked')).toEqual([]);
+      expect(await runningList(rig)).toEqual([]);
+      expect(rig.service.db.collection<ProfileSessionRecord>(PROFILE_SESSIONS).get('r-marked')?.is_profile_open).toBe(false);
+      await until('the close status gone', async () => !(await testIdShown(rig, 'opening-status-toast')), 30_000);
+      const phases = [...new Set((await statusSeen()).map((s) => s.variant))];
+      expect(phases).toEqual(['closing', 'syncingCookies']);
+      for (const seen of await statusSeen()) expect(seen).toMatchObject({ bold: STATUS_NAME, tags: 0 });
+    }, 120_000);
+  });
+
+  it('columns picked and dragged in the panel are there after the app restarts on the same data folder', async () => {
+    const c = () => rig.app.control;
+    const headers = () => c().evaluate<string[]>(`[...document.querySelectorAll('[data-testid="column-header"]')].map((h) => h.dataset.columnId)`);
+    const entries = () => c().evaluate<string[]>(`[...document.querySelectorAll('[data-testid="profile-columns-panel"] [data-column-id]')].map((e) => e.dataset.columnId)`);
+    const centre = (selector: string) =>
+      c().evaluate<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+    await clickTestId(rig, 'profiles-columns-button');
+    await until('the panel', () => testIdShown(rig, 'profile-columns-panel'));
+    await sleep(400);
+    await js(`document.querySelector('[data-testid="profile-columns-panel"] [data-column-id="mac"] input[type="checkbox"]').click(); true`);
+    await until('the MAC column', async () => (await headers()).includes('mac'));
+
+    // a real drag: the press and moves start it in the page (its dragstart sets the data), CDP takes it
+    // over from the system, and the drop lands with the data the page set
+    const order = await entries();
+    // a target three entries up, both in sight at once
+    const target = order[order.indexOf('cpu') - 3]!;
+    await js(`document.querySelector('[data-testid="profile-column-handle-cpu"]').scrollIntoView({ block: 'center' }); true`);
+    const start = await centre('[data-testid="profile-column-handle-cpu"]');
+    const end = await centre(`[data-testid="profile-columns-panel"] [data-column-id="${target}"]`);
+    await js(`window.__dragStart = null; document.addEventListener('dragstart', (e) => { window.__dragStart = { text: e.dataTransfer.getData('text/plain'), allowed: e.dataTransfer.effectAllowed }; }, { once: true }); true`);
+    await c().call('Input.setInterceptDrags', { enabled: true });
+    await c().call('Input.dispatchMouseEvent', { type: 'mouseMoved', ...start });
+    await c().call('Input.dispatchMouseEvent', { type: 'mousePressed', ...start, button: 'left', buttons: 1, clickCount: 1 });
+    for (const step of [4, 10, 20]) await c().call('Input.dispatchMouseEvent', { type: 'mouseMoved', x: start.x + step, y: start.y + step, button: 'left', buttons: 1 });
+    expect(await until('the drag start', () => c().evaluate<{ text: string; allowed: string } | null>('window.__dragStart'))).toEqual({ text: 'cpu', allowed: 'move' });
+    // the browser hears of the drag after the page: it must find the interception still on
+    await sleep(300);
+    await c().call('Input.setInterceptDrags', { enabled: false });
+    const data = { items: [{ mimeType: 'text/plain', data: 'cpu' }], dragOperationsMask: 16 };
+    await c().call('Input.dispatchDragEvent', { type: 'dragEnter', ...end, data });
+    await c().call('Input.dispatchDragEvent', { type: 'dragOver', ...end, data });
+    await until('the target marked', () => c().evaluate<boolean>(`document.querySelector('[data-testid="profile-columns-panel"] [data-column-id="${target}"]').dataset.dropTarget === 'true'`), 5000);
+    await captureWindow(rig.app, 'profiles-screen-columns-drag');
+    await c().call('Input.dispatchDragEvent', { type: 'drop', ...end, data });
+    await c().call('Input.dispatchMouseEvent', { type: 'mouseReleased', ...end, button: 'left', buttons: 0, clickCount: 1 });
+    const withoutCpu = order.filter((id) => id !== 'cpu');
+    const dragged = [...withoutCpu.slice(0, withoutCpu.indexOf(target)), 'cpu', ...withoutCpu.slice(withoutCpu.indexOf(target))];
+    await until('the dragged order', async () => (await entries()).join() === dragged.join());
+    // the header follows the panel: its visible columns in the dragged order
+    const shown = await until('the header in the new order', async () => {
+      const ids = await headers();
+      return ids.join() === dragged.filter((id) => ids.includes(id)).join() && ids.indexOf('cpu') < ids.indexOf('mac') && ids;
+    });
+    await clickTestId(rig, 'profile-columns-backdrop');
+    await until('the panel closed', async () => !(await testIdShown(rig, 'profile-columns-panel')));
+
+    const { KESTROVA_TEST_CONTROL: _socket, ...env } = rig.app.env;
+    const firstCore = rig.app.run.child.pid;
+    // a write a moment before the quit is kept as well: the browser is let finish its own way out
+    await js(`localStorage.setItem('kestrova.e2e.lastWrite', 'just before the quit'); true`);
+    await rig.app.stop({ keepHome: true });
+    rig.app = await startApp({ home: rig.home, env });
+    expect(rig.app.run.child.pid).not.toBe(firstCore);
+    await showProfilesPage(rig, { FLAG_IMAGE_BASE_URL: rig.service.url });
+    await until('the header after the restart', async () => (await headers()).length > 0, 30_000);
+    expect(await headers()).toEqual(shown);
+    expect(await js(`localStorage.getItem('kestrova.e2e.lastWrite')`)).toBe('just before the quit');
+    await clickTestId(rig, 'profiles-columns-button');
+    await until('the panel again', () => testIdShown(rig, 'profile-columns-panel'));
+    expect(await entries()).toEqual(dragged);
+  }, 180_000);
 });
