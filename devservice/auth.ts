@@ -37,12 +37,25 @@ interface AccessTokenRecord extends StoredRecord {
  * Fields of an account that no reply carries: secrets (the sealed ones are opened only for their
  * owner's flows) and the service's own bookkeeping.
  */
-const HIDDEN_ACCOUNT_FIELDS = new Set(['passwordHash', 'private_key', 'private_key_sealed', 'totp_secret_sealed', 'totp_pending_sealed', 'totp_last_step', 'key_post']);
+const HIDDEN_ACCOUNT_FIELDS = new Set([
+  'passwordHash',
+  'private_key',
+  'private_key_sealed',
+  'totp_secret_sealed',
+  'totp_pending_sealed',
+  'totp_last_step',
+  'totp_misses',
+  'totp_held_until',
+  'key_post',
+]);
 
 const signedIn = new WeakMap<IncomingMessage, Account>();
 const lifetimes = new WeakMap<DevStore, number>();
 
 const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+
+/** The stored id of an access token: its hash, never the token. */
+export const accessTokenId = hashToken;
 
 /** Seconds a token issued now lives. */
 export function tokenLifetimeS(store: DevStore): number {
@@ -61,6 +74,35 @@ export function setTokenLifetime(store: DevStore, seconds: number | undefined): 
       tokens.put({ ...token, issued_at: issued, expires_at: issued + lifetimeMs });
     }
   });
+}
+
+export const SIGN_IN_ALERT = 'sign-in-alert';
+/** The "Not me" page of a sign-in alert: GET shows a button, its POST ends the session. */
+export const NOT_ME_PATH = '/website/sign-in/not-me';
+
+/**
+ * The session of a finished sign-in. An account with sign-in notices on gets mail with the caller's
+ * address, the time and a "Not me" link; the link holds a one-time id of its own, never the token,
+ * and a link checker that follows it only sees a page (the revoke needs its form's POST).
+ */
+export function startSession(service: ServiceContext, ctx: RequestContext, account: Account): string {
+  const token = issueAccessToken(service.store, account.id);
+  if (account.login_notification_enabled === true && account.email) {
+    const lifetimeMs = tokenLifetimeS(service.store) * 1000;
+    const { secret, expiresAt } = service.codes.issueToken(SIGN_IN_ALERT, account.id, lifetimeMs, { session: hashToken(token) });
+    const link = new URL(NOT_ME_PATH, service.urls.http);
+    link.searchParams.set('id', secret);
+    service.outbox.send({
+      to: account.email,
+      purpose: SIGN_IN_ALERT,
+      subject: 'New sign-in to your account',
+      ip: ctx.req.socket.remoteAddress ?? 'unknown',
+      signed_in_at: new Date().toISOString(),
+      link: link.href,
+      expires_at: expiresAt.toISOString(),
+    });
+  }
+  return token;
 }
 
 export function issueAccessToken(store: DevStore, accountId: string, now = Date.now()): string {
@@ -105,12 +147,24 @@ export function idOut(id: unknown): unknown {
   return Number.isSafeInteger(n) ? n : id;
 }
 
-/** The account as replies show it (`UserRecord`): no password hash, no private key. */
+const textOrNull = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value : null);
+
+/**
+ * The account as replies show it (`UserRecord`): no password hash, no private key, no two-factor
+ * secret; the security switches and the names always present, so a client never guesses them.
+ */
 export function accountView(account: Account): Record<string, unknown> {
   const view: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(account)) if (!HIDDEN_ACCOUNT_FIELDS.has(key)) view[key] = value;
   view.id = idOut(account.id);
   view.has_encrypted_private_key = typeof account.private_key_sealed === 'string' && account.private_key_sealed !== '';
+  view.totp_enabled = account.totp_enabled === true;
+  view.totp_enabled_at = view.totp_enabled ? textOrNull(account.totp_enabled_at) : null;
+  view.login_notification_enabled = account.login_notification_enabled === true;
+  view.role = textOrNull(account.role) ?? 'user';
+  view.avatar = textOrNull(account.avatar);
+  view.name = textOrNull(account.name);
+  view.display_name = textOrNull(account.display_name) ?? view.name;
   return view;
 }
 
@@ -240,7 +294,7 @@ function signInRoutes(router: Router, service: ServiceContext): void {
     const handOver: Record<string, string> =
       account.totp_enabled === true
         ? { totp_required: 'true', ...stringValues(issueTotpLoginToken(codes, account)) }
-        : { accessToken: issueAccessToken(store, account.id), expires_in: String(tokenLifetimeS(store)) };
+        : { accessToken: startSession(service, ctx, account), expires_in: String(tokenLifetimeS(store)) };
     const session = new URLSearchParams({ ...handOver, user: JSON.stringify(accountView(account)) });
     next.hash = session.toString();
     ctx.res.writeHead(303, { Location: next.href, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
@@ -248,7 +302,45 @@ function signInRoutes(router: Router, service: ServiceContext): void {
   });
 }
 
+function notMePage(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><meta name="referrer" content="no-referrer"><title>${escapeHtml(title)}</title></head>
+<body>
+<main>
+<h1>${escapeHtml(title)}</h1>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+function notMeRoutes(router: Router, { store, codes, realtime }: ServiceContext): void {
+  router.get(NOT_ME_PATH, (ctx) => {
+    const id = ctx.query.get('id') ?? '';
+    const form = `<p>If you did not sign in just now, end that session. Then change your password.</p>
+<form method="post" action="${NOT_ME_PATH}"><input type="hidden" name="id" value="${escapeHtml(id)}"><button type="submit">Not me: sign that session out</button></form>`;
+    sendHtml(ctx, 200, notMePage('Was this you?', form));
+  });
+
+  router.post(NOT_ME_PATH, async (ctx) => {
+    const raw = (await ctx.readBody(LOGIN_BODY_LIMIT)).toString('utf8');
+    const id = new URLSearchParams(raw).get('id')?.trim() ?? '';
+    const found = id === '' ? undefined : codes.takeToken<{ session?: unknown }>(SIGN_IN_ALERT, id);
+    if (!found) {
+      sendHtml(ctx, 404, notMePage('Link used or expired', '<p>This link has been used already or has expired.</p>'));
+      return;
+    }
+    if (typeof found.payload?.session === 'string') store.collection(ACCESS_TOKENS).remove(found.payload.session);
+    // its sockets go with the token
+    realtime.dropEnded();
+    sendHtml(ctx, 200, notMePage('Session signed out', '<p>That session has been signed out.</p>'));
+  });
+}
+
 export const authRoutes: RouteModule = (router, service) => {
   router.use(bearerCheck(service.store));
   signInRoutes(router, service);
+  notMeRoutes(router, service);
 };

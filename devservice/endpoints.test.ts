@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openEnvelope } from '../core/services/backend/envelope.js';
 import { startDevService, type DevService } from './server.js';
 import { callTestControl, clientKeyHeader, makeClientKeyPair, registerAccountKeys, signInThroughWebsite, type TestKeyPair } from './testClient.js';
-import { totpAt } from './totp.js';
+import { STEP_S, totpAt } from './totp.js';
 import { sha256Hex } from './envelope.js';
 
 const ANN = { id: '7', email: 'ann@example.com', password: 'pw-ann', display_name: 'Ann' };
@@ -83,14 +83,15 @@ const ROWS: [string, string, string | (() => string), () => Call | Promise<Call>
     expect(b.data).toEqual({ secret: expect.stringMatching(/^[A-Z2-7]{32}$/), otpauth_url: expect.stringMatching(/^otpauth:\/\/totp\//), issuer: 'Kestrova', account: ANN.email });
     totpSecret = b.data.secret;
   }],
-  ['USER.TOTP_ENABLE', 'POST', '/user/totp/enable', () => ({ json: { code: totpAt(totpSecret, Date.now()) } }), (b) => expect(b.data).toMatchObject({ totp_enabled: true })],
+  ['USER.TOTP_ENABLE', 'POST', '/user/totp/enable', () => ({ json: { code: totpAt(totpSecret, Date.now()) } }), (b) => expect(b.data).toEqual({ totp_enabled: true, totp_enabled_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) })],
   ['AUTH.TOTP_VERIFY', 'POST', '/auth/totp/verify', async () => {
     // an account with two-factor codes gets a token for the code step instead of a session
     const res = await fetch(`${service.url}/website/sign-in/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(ANN) });
     const { data } = (await res.json()) as Body;
     expect(data).toMatchObject({ totp_required: true, totp_token: expect.any(String), expires_in: 300, user: { id: 7 } });
     expect(data).not.toHaveProperty('accessToken');
-    return { auth: false, json: { totp_token: data.totp_token, code: totpAt(totpSecret, Date.now()) } };
+    // the enable step used this step's code: the next step's is new
+    return { auth: false, json: { totp_token: data.totp_token, code: totpAt(totpSecret, Date.now() + STEP_S * 1000) } };
   }, (b) => expect(b.data).toMatchObject({ accessToken: expect.any(String), user: { id: 7, totp_enabled: true }, is_create: false })],
   ['USER.LOGIN_NOTIFICATION', 'PUT', '/user/login-notification', () => ({ json: { enabled: true } }), (b) => expect(b.data).toEqual({ login_notification_enabled: true })],
   ['USER.NOTIFICATIONS', 'GET', '/user/notifications', () => ({ query: '?page=1&limit=20' }), (b) => expect(b.data.notifications).toMatchObject([{ id: 1, title: 'Hello' }])],

@@ -1,4 +1,4 @@
-// The mail the service would send (key-recovery, share and account-deletion codes), kept in memory
+// The mail the service would send (key-recovery, share and account-deletion codes, sign-in alerts), kept in memory
 // and shown on a page of this machine only: the demo reads its codes there, tests read the JSON.
 // Codes never reach the database, a log or another machine.
 import net from 'node:net';
@@ -9,14 +9,19 @@ export const OUTBOX_PAGE_PATH = '/outbox';
 export const OUTBOX_MESSAGES_PATH = '/outbox/messages';
 const MAX_MESSAGES = 200;
 
-export type OutboxPurpose = 'key-recovery' | 'profile-share' | 'account-delete';
+export type OutboxPurpose = 'key-recovery' | 'profile-share' | 'account-delete' | 'sign-in-alert';
 
 export interface OutboxMessage {
   id: number;
   to: string;
   purpose: OutboxPurpose;
   subject: string;
-  code: string;
+  /** The confirming flows' mail. */
+  code?: string;
+  /** A sign-in alert: where from, when, and its "Not me" link. */
+  ip?: string;
+  signed_in_at?: string;
+  link?: string;
   expires_at: string;
   sent_at: string;
 }
@@ -75,7 +80,7 @@ function page(messages: OutboxMessage[]): string {
   const rows = messages
     .map(
       (m) =>
-        `<tr><td>${escapeHtml(m.sent_at)}</td><td>${escapeHtml(m.to)}</td><td>${escapeHtml(m.subject)}</td><td><code>${escapeHtml(m.code)}</code></td><td>${escapeHtml(m.expires_at)}</td></tr>`,
+        `<tr><td>${escapeHtml(m.sent_at)}</td><td>${escapeHtml(m.to)}</td><td>${escapeHtml(m.subject)}</td><td>${m.code !== undefined ? `<code>${escapeHtml(m.code)}</code>` : ''}${m.link !== undefined ? `Sign-in from ${escapeHtml(m.ip ?? '')} at ${escapeHtml(m.signed_in_at ?? '')}: <a href="${escapeHtml(m.link)}">Not me</a>` : ''}</td><td>${escapeHtml(m.expires_at)}</td></tr>`,
     )
     .join('\n');
   return `<!doctype html>

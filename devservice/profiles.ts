@@ -19,6 +19,7 @@ export const PROFILE_SESSIONS = 'profile_sessions';
 export const PROFILE_COOKIES = 'profile_cookies';
 /** Keyed by the profile id: `file` (name in the archive folder), `size`, `synced_at`. */
 export const PROFILE_ARCHIVES = 'profile_archives';
+export const ARCHIVE_FOLDER = 'archives';
 const BODY_LIMIT = 16 * 1024;
 // The core's own calls read these replies without opening them.
 const CORE_READS = { seal: 'never' } as const;
@@ -124,7 +125,8 @@ function ownOrigin(ctx: RequestContext, urls: ServiceContext['urls']): string {
 }
 
 // Archive files are named by a hash of the profile id, so no id ever becomes part of a path.
-const archiveFileName = (profileId: string) => `${createHash('sha256').update(profileId).digest('hex')}.bin`;
+/** The archive's file in the archive folder (`ARCHIVE_FOLDER` of the files folder). */
+export const archiveFileName = (profileId: string) => `${createHash('sha256').update(profileId).digest('hex')}.bin`;
 
 /** A profile's open state as the service keeps it (closed when nothing is stored). */
 export function profileSessionOf(service: ServiceContext, profileId: string): ProfileSessionRecord {
@@ -157,7 +159,7 @@ export const profileRoutes: RouteModule = (router, service) => {
   const sessions = store.collection<ProfileSessionRecord>(PROFILE_SESSIONS);
   const cookies = store.collection(PROFILE_COOKIES);
   const archives = store.collection(PROFILE_ARCHIVES);
-  const archiveDir = path.join(filesDir, 'archives');
+  const archiveDir = path.join(filesDir, ARCHIVE_FOLDER);
 
   // Someone else's profile answers like a missing one, so ids of other accounts are not confirmed.
   const found = (ctx: RequestContext, account: Account) => findFor(profiles, ctx.params.profileId!, account, 'Profile', mayUse);

@@ -327,6 +327,7 @@ function expandAccountSeed(seed: unknown, serverKeys: ServerKeys): unknown {
     if (!isTotpSecret(totpSecret)) throw new HttpError(400, 'totp_secret must be a base32 secret of at least 16 letters');
     fields.totp_secret_sealed = serverKeys.seal(totpSecret.replace(/[\s=]/g, '').toUpperCase());
     fields.totp_enabled ??= true;
+    if (fields.totp_enabled === true) fields.totp_enabled_at ??= new Date().toISOString();
   }
   if (fields.key_post !== undefined && !KEY_POST_MODES.includes(fields.key_post as string)) {
     throw new HttpError(400, `key_post must be one of ${KEY_POST_MODES.join(', ')}`);

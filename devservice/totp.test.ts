@@ -3,14 +3,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNTS, type Account } from './accounts.js';
 import { MISS_LIMIT } from './codeStore.js';
+import { loadServerKeys } from './serverKeys.js';
 import { startDevService, type DevService } from './server.js';
 import { callTestControl } from './testClient.js';
-import { newTotpSecret, STEP_S, stepOf, totpAt, totpStep } from './totp.js';
+import { openStore } from './store.js';
+import { checkAccountTotp, newTotpSecret, STEP_S, stepOf, TOTP_HOLD_S, totpAt, totpStep } from './totp.js';
 
 // RFC 6238's SHA-1 seed, "12345678901234567890", in base32
 const RFC_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
-const oathtool = (secret: string, seconds: number) => execFileSync('oathtool', ['--totp', '-b', secret, '-N', `@${seconds}`], { encoding: 'utf8' }).trim();
+const oathtool = (secret: string, seconds: number, digits = 6) =>
+  execFileSync('oathtool', ['--totp', '-b', `--digits=${digits}`, `--now=@${seconds}`, secret], { encoding: 'utf8' }).trim();
 
 describe('codes as authenticator apps make them', () => {
   it.each([
@@ -20,14 +24,17 @@ describe('codes as authenticator apps make them', () => {
     [1234567890, '89005924'],
     [2000000000, '69279037'],
     [20000000000, '65353130'],
-  ])('at %i s: the last six digits of the published eight', (seconds, eight) => {
-    expect(totpAt(RFC_SECRET, seconds * 1000)).toBe(eight.slice(2));
+  ])('at %i s: the published eight digits, and their last six', (seconds, eight) => {
+    expect([totpAt(RFC_SECRET, seconds * 1000, 8), totpAt(RFC_SECRET, seconds * 1000)]).toEqual([eight, eight.slice(2)]);
+    expect(oathtool(RFC_SECRET, seconds, 8)).toBe(eight);
   });
 
   it('agree with oathtool for fresh secrets, at step edges and far off', () => {
     const secrets = [newTotpSecret(), newTotpSecret(), 'JBSWY3DPEHPK3PXP'];
     const times = [0, 29, 30, 1_700_000_009, 1_700_000_010, Math.floor(Date.now() / 1000), 4_102_444_800];
     for (const secret of secrets) for (const t of times) expect([secret, t, totpAt(secret, t * 1000)]).toEqual([secret, t, oathtool(secret, t)]);
+    for (const secret of secrets) expect(secret).toMatch(/^[A-Z2-7]+$/);
+    expect(newTotpSecret()).toHaveLength(32); // 20 random bytes, no padding
   });
 
   it('take this step and one either side, nothing further, and only six digits', () => {
@@ -36,6 +43,64 @@ describe('codes as authenticator apps make them', () => {
     expect([-1, 0, 1].map((d) => totpStep(RFC_SECRET, code(d), now))).toEqual([-1, 0, 1].map((d) => stepOf(now) + d));
     for (const d of [-2, 2]) expect(totpStep(RFC_SECRET, code(d), now)).toBeUndefined();
     for (const bad of [code(0).slice(1), `${code(0)}0`, ` ${code(0)}`, 'abcdef', '']) expect(totpStep(RFC_SECRET, bad, now)).toBeUndefined();
+  });
+});
+
+describe("an account's authenticator codes across flows", () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'devservice-totp-check-'));
+  const store = openStore(path.join(dir, 'db.sqlite'));
+  const keys = loadServerKeys(path.join(dir, 'db.sqlite'));
+  afterAll(() => {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const T0 = 1_800_000_015_000;
+  const step = (n: number) => T0 + n * STEP_S * 1000;
+  let n = 0;
+  function account(fields: Record<string, unknown> = {}) {
+    const secret = newTotpSecret();
+    const id = `acct-${++n}`;
+    store.collection<Account>(ACCOUNTS).put({ id, totp_enabled: true, totp_secret_sealed: keys.seal(secret), ...fields });
+    const check = (code: string, at: number, pending = false) => checkAccountTotp(store, keys, id, code, { now: at, pending });
+    return { id, secret, check, get: () => store.collection<Account>(ACCOUNTS).get(id)! };
+  }
+  const wrongFor = (secret: string, at: number) => String((Number(totpAt(secret, at)) + 1) % 1_000_000).padStart(6, '0');
+
+  it.each([
+    ['the same code twice', [[0, 0, 'ok'], [0, 0, 'wrong']]],
+    ['an earlier step after a later one', [[1, 1, 'ok'], [0, 1, 'wrong']]],
+    ['the next step after this one', [[0, 0, 'ok'], [1, 0, 'ok']]],
+    ['a code one step early or late, once each', [[-1, 0, 'ok'], [1, 0, 'ok'], [1, 0, 'wrong']]],
+    ['a code two steps off', [[2, 0, 'wrong'], [-2, 0, 'wrong']]],
+  ] as const)('%s', (_name, tries) => {
+    const a = account();
+    expect(tries.map(([codeStep, atStep]) => a.check(totpAt(a.secret, step(codeStep)), step(atStep)))).toEqual(tries.map((t) => t[2]));
+  });
+
+  it('holds off every code after MISS_LIMIT wrong ones in a row, until the hold ends; a right code in between starts the count again', () => {
+    const a = account();
+    for (let i = 0; i < MISS_LIMIT - 1; i++) expect(a.check(wrongFor(a.secret, step(0)), step(0))).toBe('wrong');
+    expect(a.check(totpAt(a.secret, step(0)), step(0))).toBe('ok');
+    for (let i = 0; i < MISS_LIMIT - 1; i++) expect(a.check(wrongFor(a.secret, step(1)), step(1))).toBe('wrong');
+    expect(a.check(totpAt(a.secret, step(1)), step(1))).toBe('ok');
+    for (let i = 0; i < MISS_LIMIT; i++) expect(a.check(wrongFor(a.secret, step(2)), step(2))).toBe('wrong');
+    const held = T0 + 2 * STEP_S * 1000;
+    expect(a.check(totpAt(a.secret, step(3)), step(3))).toBe('held');
+    expect(a.check(totpAt(a.secret, held + TOTP_HOLD_S * 1000 - 1), held + TOTP_HOLD_S * 1000 - 1)).toBe('held');
+    const after = held + TOTP_HOLD_S * 1000 + STEP_S * 1000;
+    expect(a.check(totpAt(a.secret, after), after)).toBe('ok');
+  });
+
+  it('checks a pending secret only when asked, and voids it at the miss limit', () => {
+    const pending = newTotpSecret();
+    const a = account({ totp_enabled: false, totp_secret_sealed: undefined, totp_pending_sealed: keys.seal(pending) });
+    expect(a.check(totpAt(pending, step(0)), step(0))).toBe('wrong');
+    for (let i = 1; i < MISS_LIMIT; i++) expect(a.check(wrongFor(pending, step(0)), step(0), true)).toBe('wrong');
+    expect(a.get().totp_pending_sealed).toEqual(expect.any(String));
+    expect(a.check(wrongFor(pending, step(0)), step(0), true)).toBe('wrong');
+    expect(a.get().totp_pending_sealed).toBeUndefined();
+    const after = step(0) + TOTP_HOLD_S * 1000 + STEP_S * 1000;
+    expect(a.check(totpAt(pending, after), after, true)).toBe('wrong');
   });
 });
 

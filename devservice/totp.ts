@@ -2,12 +2,16 @@
 // digits, one step of clock drift either side. One check for every flow that takes such a code.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { ACCOUNTS, type Account } from './accounts.js';
+import { MISS_LIMIT } from './codeStore.js';
+import { HttpError } from './router.js';
 import type { ServerKeys } from './serverKeys.js';
 import type { DevStore } from './store.js';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 export const STEP_S = 30;
 const DRIFT_STEPS = 1;
+/** How long an account takes no authenticator codes after MISS_LIMIT wrong ones in a row. */
+export const TOTP_HOLD_S = 5 * 60;
 
 export function newTotpSecret(): string {
   const bytes = randomBytes(20);
@@ -51,16 +55,17 @@ function base32Bytes(secret: string): Buffer {
 
 export const stepOf = (timeMs: number) => Math.floor(timeMs / 1000 / STEP_S);
 
-function codeOfStep(key: Buffer, step: number): string {
+function codeOfStep(key: Buffer, step: number, digits = 6): string {
   const counter = Buffer.alloc(8);
   counter.writeBigUInt64BE(BigInt(step));
   const mac = createHmac('sha1', key).update(counter).digest();
   const offset = mac[mac.length - 1]! & 15;
-  return String((mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000).padStart(6, '0');
+  return String((mac.readUInt32BE(offset) & 0x7fffffff) % 10 ** digits).padStart(digits, '0');
 }
 
-export function totpAt(secret: string, timeMs: number): string {
-  return codeOfStep(base32Bytes(secret), stepOf(timeMs));
+/** The code at a time; six digits unless asked (published test vectors have eight). */
+export function totpAt(secret: string, timeMs: number, digits = 6): string {
+  return codeOfStep(base32Bytes(secret), stepOf(timeMs), digits);
 }
 
 /**
@@ -84,18 +89,54 @@ export function totpMatches(secret: string, code: string, now = Date.now()): boo
   return totpStep(secret, code, now) !== undefined;
 }
 
+export type TotpOutcome = 'ok' | 'wrong' | 'held';
+
+interface TotpFields {
+  totp_last_step?: number;
+  totp_misses?: number;
+  totp_held_until?: number;
+}
+
 /**
- * The account's authenticator code as a second factor: right for its sealed secret, and of a later
- * step than the last one accepted, so a code seen once (over a shoulder, in a log) cannot be used
- * again while it is still current. The accepted step is kept on the account.
+ * An authenticator code of the account, against its sealed secret (or, with `pending`, the secret
+ * of a setup not yet enabled). Each accepted step is kept, so a code seen once (over a shoulder,
+ * in a log) cannot be used again while it is still current, whichever flow it was given to.
+ * MISS_LIMIT wrong codes in a row hold off every code of the account for TOTP_HOLD_S, and void a
+ * pending secret, so guessing gets a handful of tries per hold.
+ */
+export function checkAccountTotp(store: DevStore, serverKeys: ServerKeys, accountId: string, code: string, opts: { pending?: boolean; now?: number } = {}): TotpOutcome {
+  const now = opts.now ?? Date.now();
+  const accounts = store.collection<Account & TotpFields>(ACCOUNTS);
+  const account = accounts.get(accountId);
+  if (!account) return 'wrong';
+  if (typeof account.totp_held_until === 'number' && account.totp_held_until > now) return 'held';
+  const sealed = opts.pending ? account.totp_pending_sealed : account.totp_enabled === true ? account.totp_secret_sealed : undefined;
+  if (typeof sealed !== 'string') return 'wrong';
+  const step = totpStep(serverKeys.open(sealed), code, now);
+  const last = typeof account.totp_last_step === 'number' ? account.totp_last_step : -Infinity;
+  const { totp_held_until: _held, totp_misses: _misses, ...rest } = account;
+  if (step !== undefined && step > last) {
+    accounts.put({ ...rest, totp_last_step: step });
+    return 'ok';
+  }
+  const misses = (typeof account.totp_misses === 'number' ? account.totp_misses : 0) + 1;
+  if (misses < MISS_LIMIT) {
+    accounts.put({ ...rest, totp_misses: misses });
+  } else {
+    const { totp_pending_sealed: _pending, ...kept } = rest;
+    accounts.put({ ...(opts.pending ? kept : rest), totp_held_until: now + TOTP_HOLD_S * 1000 });
+  }
+  return 'wrong';
+}
+
+export const TOTP_HELD_MESSAGE = 'Too many wrong codes; try again in a few minutes';
+
+/**
+ * The account's authenticator code as a second factor: true when checkAccountTotp accepts it; a
+ * held account is answered 429 at once, whatever the code.
  */
 export function confirmAccountTotp(store: DevStore, serverKeys: ServerKeys, accountId: string, code: string, now = Date.now()): boolean {
-  const accounts = store.collection<Account>(ACCOUNTS);
-  const account = accounts.get(accountId);
-  if (!account || account.totp_enabled !== true || typeof account.totp_secret_sealed !== 'string') return false;
-  const step = totpStep(serverKeys.open(account.totp_secret_sealed), code, now);
-  const last = typeof account.totp_last_step === 'number' ? account.totp_last_step : -Infinity;
-  if (step === undefined || step <= last) return false;
-  accounts.put({ ...account, totp_last_step: step });
-  return true;
+  const outcome = checkAccountTotp(store, serverKeys, accountId, code, { now });
+  if (outcome === 'held') throw new HttpError(429, TOTP_HELD_MESSAGE);
+  return outcome === 'ok';
 }

@@ -5,7 +5,7 @@
 // fragment. Any other `next` signs in and hands nothing back.
 import { DEFAULT_LOCAL_APP_PORT } from '../core/constants/localApp.js';
 import { findAccountByEmail, verifyAccountPassword } from './accounts.js';
-import { accountView, DEFAULT_SIGN_IN_RETURN, handBackOf, issueAccessToken, issueTotpLoginToken, tokenLifetimeS } from './auth.js';
+import { accountView, DEFAULT_SIGN_IN_RETURN, handBackOf, issueTotpLoginToken, startSession, tokenLifetimeS } from './auth.js';
 import { HttpError, sendJson, type RequestContext } from './router.js';
 import type { RouteModule } from './server.js';
 
@@ -159,7 +159,8 @@ async function readCredentials(ctx: RequestContext): Promise<{ email: string; pa
   return { email: field('email'), password: field('password'), next: field('next') };
 }
 
-export const websiteSignInRoutes: RouteModule = (router, { store, codes, appOrigins }) => {
+export const websiteSignInRoutes: RouteModule = (router, service) => {
+  const { store, codes, appOrigins } = service;
   router.get(WEBSITE_SIGN_IN_PATH, (ctx) => {
     const handBack = handBackOf(ctx.query.get('next'), appOrigins)?.kind ?? 'none';
     const html = signInPage(bridgeUrlOf(ctx.query.get('bridge')), handBack, redirectPathOf(ctx.query.get('redirectPath')));
@@ -185,7 +186,7 @@ export const websiteSignInRoutes: RouteModule = (router, { store, codes, appOrig
     const session =
       account.totp_enabled === true
         ? { totp_required: true, ...issueTotpLoginToken(codes, account), user: accountView(account) }
-        : { accessToken: issueAccessToken(store, account.id), user: accountView(account), expires_in: tokenLifetimeS(store) };
+        : { accessToken: startSession(service, ctx, account), user: accountView(account), expires_in: tokenLifetimeS(store) };
     const data = { ...session, hand_back: handBack.kind, ...(handBack.kind === 'web' && { return_to: handBack.url.href }) };
     sendJson(ctx.res, 200, { message: 'Signed in', data }, headers);
   });

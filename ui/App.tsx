@@ -17,8 +17,9 @@ import { CreateProfilePage } from './pages/profileForm/CreateProfilePage.js';
 import { ProfilesPage } from './pages/profiles/ProfilesPage.js';
 import { ProxiesPage } from './pages/proxies/ProxiesPage.js';
 import { RequireAuth } from './pages/RequireAuth.js';
+import { SettingsPage } from './pages/settings/SettingsPage.js';
 import { EditProfilePage } from './pages/update_profile/EditProfilePage.js';
-import { NotFoundPage, RoutePlaceholder } from './pages/RoutePlaceholder.js';
+import { NotFoundPage } from './pages/RoutePlaceholder.js';
 import { ROUTES } from './routes.js';
 import { commonStore } from './stores/common.store.js';
 import { i18n } from './texts/i18n.js';
@@ -78,7 +79,7 @@ export function App({ onPrepareQuitHandler = prepareQuit }: AppProps = {}) {
             <Route path={ROUTES.groups} element={<GroupsPage />} />
             <Route path={ROUTES.proxies} element={<ProxiesPage />} />
             <Route path={ROUTES.extensions} element={<ExtensionsPage />} />
-            <Route path={ROUTES.settings} element={<RoutePlaceholder screen="SettingsPage" />} />
+            <Route path={ROUTES.settings} element={<SettingsPage />} />
           </Route>
         </Route>
         <Route path="*" element={<NotFoundPage />} />

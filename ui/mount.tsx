@@ -11,13 +11,14 @@ import { appUpdateClock } from './layout/useAppUpdateCheck.js';
 import { Root } from './Root.js';
 import { connectProfileRealtime } from './stores/realtime.js';
 import { exposeForTests } from './testHandle.js';
+import { changeAppLanguage } from './texts/i18n.js';
 import { ensureChromeWithConsent } from './utils/chromeEnsure.js';
 import { closeAllRunningProfilesAndSessions } from './utils/closeAllProfiles.js';
 import * as shares from './utils/profileShareRequests.js';
 
 export function mountUi(container: HTMLElement): void {
   // a whole-app test also opens the socket before any layout does, and moves the update check's clock
-  exposeForTests({ stores, ensureChromeWithConsent, closeAllRunningProfilesAndSessions, appUpdateClock, shares, service: { connectProfileRealtime }, profileApi: { updateProfileApi } });
+  exposeForTests({ stores, ensureChromeWithConsent, closeAllRunningProfilesAndSessions, appUpdateClock, shares, service: { connectProfileRealtime }, profileApi: { updateProfileApi }, changeAppLanguage });
   // the first render replaces what the container holds
   createRoot(container).render(
     <StrictMode>

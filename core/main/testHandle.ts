@@ -3,7 +3,7 @@
 import { chmodSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { app } from '../platform/app.js';
-import { ipcMain } from '../platform/ipc.js';
+import { ipcMain, type IpcHandler } from '../platform/ipc.js';
 import type { MainWindow } from '../platform/window.js';
 import { inspectDebugPortMonitorForTests } from '../services/chrome/runtime/devtoolsMonitor.js';
 import { openChromeForProfile } from '../services/chrome/runtime/openProfile.js';
@@ -16,6 +16,8 @@ interface ControlRequest {
 }
 
 const stubCalls = new Map<string, unknown[][]>();
+// the handlers the stubs stand in for, so a counted stub can put the real one back
+const realHandlers = new Map<string, IpcHandler>();
 
 /**
  * The real open flow for whole-app tests that drive it from outside the page; a failure rejects with
@@ -35,15 +37,27 @@ async function handle(win: MainWindow, req: ControlRequest): Promise<unknown> {
     case 'Kestrova.info':
       return { pid: process.pid, browserPid: win.pid, targetId: win.pageTargetId, userData: app.getPath('userData'), channels: ipcMain.channels() };
     case 'Kestrova.stubChannel': {
-      // records each call and answers its first argument, after the delay given in its second
+      // records each call and answers `answer` when given, else its first argument, after the delay
+      // given in its second; after `times` calls the real handler is back
       const channel = String(params.channel);
+      const { times } = params;
+      if (times !== undefined && !(Number.isInteger(times) && (times as number) > 0)) throw new Error('times must be a positive integer');
+      const real = realHandlers.get(channel) ?? ipcMain.handlerOf(channel);
+      if (real) realHandlers.set(channel, real);
+      if (times !== undefined && !real) throw new Error(`'${channel}' has no handler to come back to`);
+      const fixed = Object.hasOwn(params, 'answer');
+      let left = (times as number | undefined) ?? Infinity;
       const calls: unknown[][] = [];
       stubCalls.set(channel, calls);
       ipcMain.replaceHandler(channel, async (_e, ...args) => {
         calls.push(args.map((a) => (a === undefined ? { absent: true } : { value: a })));
+        if (--left <= 0 && real) {
+          ipcMain.replaceHandler(channel, real);
+          realHandlers.delete(channel);
+        }
         const [value, delayMs] = args;
         if (typeof delayMs === 'number' && delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
-        return value;
+        return fixed ? params.answer : value;
       });
       return {};
     }

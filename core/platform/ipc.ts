@@ -18,6 +18,10 @@ export const ipcMain = {
   hasHandler(channel: string): boolean {
     return handlers.has(channel);
   },
+  /** The handler now registered; only the test handle uses it, to put a real one back. */
+  handlerOf(channel: string): IpcHandler | undefined {
+    return handlers.get(channel);
+  },
   /** Swaps a handler in place; only the test handle uses it. */
   replaceHandler(channel: string, handler: IpcHandler): void {
     handlers.set(channel, handler);

@@ -83,6 +83,20 @@ describe.runIf(runWindowTests)('main window', () => {
     ]);
   });
 
+  it('a stub with a fixed answer and a count gives way to the real handler, also when stubbed again meanwhile', async () => {
+    const platform = () => app.control.evaluate<unknown>('window.api.getChromeKernelPlatform()');
+    const real = await platform();
+    expect(real).toMatchObject({ success: true });
+    const answer = { success: false, error: 'stubbed refusal' };
+    await app.control.call('Kestrova.stubChannel', { channel: 'chrome:platform-folder', answer: 'first stub', times: 5 });
+    await app.control.call('Kestrova.stubChannel', { channel: 'chrome:platform-folder', answer, times: 2 });
+    expect([await platform(), await platform(), await platform(), await platform()]).toEqual([answer, answer, real, real]);
+    const { calls } = await app.control.call<{ calls: unknown[][] }>('Kestrova.calls', { channel: 'chrome:platform-folder' });
+    expect(calls).toHaveLength(2);
+    await expect(app.control.call('Kestrova.stubChannel', { channel: 'chrome:platform-folder', times: 0 })).rejects.toThrow(/times/);
+    expect(await platform()).toEqual(real);
+  });
+
   it('delivers pushed values intact, running nothing they hold', async () => {
     const tricky = `kestrova://auth/callback?a="'\`</script><script>window.__ran=1</script>\u2028\u2029\\u0041&b=\${1+1}`;
     await app.control.evaluate('window.__got = []; window.api.onAuthDeepLink((url) => window.__got.push(url)); true');

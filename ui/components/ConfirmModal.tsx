@@ -18,8 +18,10 @@ export interface ConfirmModalProps {
   hideCancel?: boolean;
 }
 
-// Keys never answer the dialog: a stray Enter must not confirm a delete or a quit.
+// Keys never answer the dialog: a stray Enter must not confirm a delete or a quit. A field inside
+// the message that takes Enter itself (a code field) keeps it.
 function swallowAnswerKeys(event: KeyboardEvent): void {
+  if (event.key === 'Enter' && event.target instanceof Element && event.target.closest('[data-own-enter="true"]')) return;
   if (event.key === 'Enter' || event.key === 'Escape') {
     event.preventDefault();
     event.stopPropagation();

@@ -1,12 +1,13 @@
 // The sign-in screen: opens the web site's sign-in page (system browser, or this page in the web
 // build), takes the session it hands back, asks for a two-factor code when needed, then hands over
 // to the account-key check.
-import { Alert, Box, Button, Center, Group, Image, Paper, Stack, Text, TextInput, Title } from '@mantine/core';
+import { Alert, Box, Button, Center, Group, Image, Paper, Stack, Text, Title } from '@mantine/core';
 import { useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { verifyTotpLoginApi } from '../../api/account.js';
 import { consumeAuthDeepLink, consumeWebsiteSession, getAccessToken, getLocalAppServerHost, onAuthDeepLink, onWebsiteSession, openExternal } from '../../api/app.js';
 import { errorText, hasBridge } from '../../api/bridge.js';
+import { OneTimeCodeField, oneTimeCodeDigits } from '../../components/OneTimeCodeField.js';
 import { APP_NAME } from '../../constants/brand.js';
 import { APP_ICON_URL, DEEP_LINK_CONFIG, INVALID_AUTH_DEEP_LINK } from '../../constants/data.js';
 import { ROUTES, type RouteState } from '../../routes.js';
@@ -79,8 +80,6 @@ async function discardPendingWebsiteSession(): Promise<void> {
     console.warn('[auth][renderer] discarding the pending website session failed:', errorText(err));
   }
 }
-
-const digitsOf = (text: string) => text.replace(/\D/g, '').slice(0, 6);
 
 export function LoginPage() {
   const { t } = useTranslation(undefined, { i18n });
@@ -253,7 +252,7 @@ export function LoginPage() {
   }
 
   async function submitLoginTotp() {
-    const typed = digitsOf(code);
+    const typed = oneTimeCodeDigits(code);
     if (!challenge?.token) return setTotpError(translate('login.totpSessionInvalid'));
     if (typed.length !== 6) return setTotpError(translate('login.totpCodeInvalid'));
     setVerifying(true);
@@ -319,24 +318,18 @@ export function LoginPage() {
                 <Text size="sm" c="dimmed">
                   {t('login.totpHint', { seconds: challenge.expiresIn || DEFAULT_TOTP_SECONDS })}
                 </Text>
-                <TextInput
+                <OneTimeCodeField
                   data-testid="login-totp-code"
                   value={code}
                   placeholder="000000"
-                  inputMode="numeric"
-                  autoComplete="one-time-code"
-                  maxLength={6}
                   error={totpError}
                   styles={{ input: { letterSpacing: '0.3em', textAlign: 'center', fontSize: 18 } }}
-                  onChange={(e) => {
-                    setCode(digitsOf(e.currentTarget.value));
+                  onChange={(digits) => {
+                    setCode(digits);
                     setTotpError(undefined);
                   }}
-                  onKeyDown={(e) => {
-                    if (e.key === 'Enter') {
-                      e.preventDefault();
-                      if (!verifying) void submitLoginTotp();
-                    }
+                  onEnter={() => {
+                    if (!verifying) void submitLoginTotp();
                   }}
                 />
                 <Button data-testid="login-totp-submit" disabled={verifying || code.length !== 6} onClick={() => void submitLoginTotp()}>
