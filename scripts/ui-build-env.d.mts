@@ -13,6 +13,9 @@ export interface UiBuildConfig {
   FLAG_IMAGE_BASE_URL: string;
   SYNC_ARCHIVE_TRUSTED_ORIGINS: string;
   SYNC_ARCHIVE_STALL_MS: string;
+  TOP_UP_BANK_NAME: string;
+  TOP_UP_ACCOUNT_NUMBER: string;
+  TOP_UP_ACCOUNT_NAME: string;
 }
 
 export declare function uiBuildConfig(env?: NodeJS.ProcessEnv): UiBuildConfig;

@@ -50,6 +50,20 @@ function webAddress(env, name, fallback) {
   return value;
 }
 
+// the payment text joins its fields with "|" on one line and escapes nothing
+const PAYMENT_TEXT_BREAKER = /[|\r\n\u0085\u2028\u2029]/;
+
+/**
+ * @param {NodeJS.ProcessEnv} env
+ * @param {string} name
+ * @param {string} fallback
+ */
+function paymentField(env, name, fallback) {
+  const value = key(env, name, fallback);
+  if (PAYMENT_TEXT_BREAKER.test(value)) throw new Error(`${name} must not hold "|" or a line break: ${JSON.stringify(value)}`);
+  return value;
+}
+
 /**
  * The brand and web-site constants the UI is built with. The defaults are the stand-in's pages at the
  * address `npm start` gives the core, so that needs no rebuild.
@@ -75,5 +89,9 @@ export function uiBuildConfig(env = process.env) {
     SYNC_ARCHIVE_TRUSTED_ORIGINS: key(env, 'SYNC_ARCHIVE_TRUSTED_ORIGINS', ''),
     // an archive download that receives nothing for this long is given up
     SYNC_ARCHIVE_STALL_MS: key(env, 'SYNC_ARCHIVE_STALL_MS', '60000'),
+    // the account wallet top-ups are paid into; the defaults are a demo account, no real one
+    TOP_UP_BANK_NAME: paymentField(env, 'TOP_UP_BANK_NAME', 'Demo Bank'),
+    TOP_UP_ACCOUNT_NUMBER: paymentField(env, 'TOP_UP_ACCOUNT_NUMBER', '0123456789'),
+    TOP_UP_ACCOUNT_NAME: paymentField(env, 'TOP_UP_ACCOUNT_NAME', 'KESTROVA DEMO'),
   };
 }

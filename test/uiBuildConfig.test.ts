@@ -65,7 +65,17 @@ async function buildConstantsPage(out: string): Promise<string> {
 describe('the build', () => {
   it('fixes the constants from the keys of its environment', async () => {
     const script = await withEnv(
-      { APP_TAGLINE: 'Built tagline', WEBSITE_LOGIN_URL: 'https://site.example.test/login', CONTACT_URL: undefined, DEFAULT_STARTUP_URL: 'https://ip.example.test/', DEEP_LINK_SCHEME: 'brandx', FLAG_IMAGE_BASE_URL: 'https://flags.example.test' },
+      {
+        APP_TAGLINE: 'Built tagline',
+        WEBSITE_LOGIN_URL: 'https://site.example.test/login',
+        CONTACT_URL: undefined,
+        DEFAULT_STARTUP_URL: 'https://ip.example.test/',
+        DEEP_LINK_SCHEME: 'brandx',
+        FLAG_IMAGE_BASE_URL: 'https://flags.example.test',
+        TOP_UP_BANK_NAME: 'Built Bank',
+        TOP_UP_ACCOUNT_NUMBER: '9988776655',
+        TOP_UP_ACCOUNT_NAME: 'BUILT HOLDER',
+      },
       () => buildConstantsPage(path.join(dir, 'out')),
     );
     expect(script).toContain('Built tagline');
@@ -75,6 +85,7 @@ describe('the build', () => {
     expect(script).toContain('https://ip.example.test/');
     expect(script).toContain('brandx');
     expect(script).toContain('https://flags.example.test');
+    for (const value of ['Built Bank', '9988776655', 'BUILT HOLDER']) expect(script).toContain(value);
   });
 
   it('takes the keys of config/build-env.json over the environment, as a packaged core does', () => {
@@ -87,6 +98,20 @@ describe('the build', () => {
     writeFileSync(file, '["API_BASE_URL"]');
     expect(() => applyBuildEnvFile({}, file)).toThrow('config/build-env.json must hold a JSON object');
     expect(() => applyBuildEnvFile({}, path.join(dir, 'missing.json'))).not.toThrow();
+  });
+
+  it('refuses a top-up account value that could shift a field of the payment text', () => {
+    expect(uiBuildConfig({})).toMatchObject({ TOP_UP_BANK_NAME: 'Demo Bank', TOP_UP_ACCOUNT_NUMBER: '0123456789', TOP_UP_ACCOUNT_NAME: 'KESTROVA DEMO' });
+    for (const [name, value] of [
+      ['TOP_UP_BANK_NAME', 'Bank|ACC=1'],
+      ['TOP_UP_ACCOUNT_NUMBER', '0123\n456'],
+      ['TOP_UP_ACCOUNT_NAME', 'HOLDER\rNAME'],
+      ['TOP_UP_ACCOUNT_NAME', 'HOLDER\u2028NAME'],
+    ]) {
+      expect(() => uiBuildConfig({ [name]: value }), name).toThrow(`${name} must not hold "|" or a line break`);
+    }
+    // the ends are trimmed, as every key's are
+    expect(uiBuildConfig({ TOP_UP_ACCOUNT_NAME: ' NGUYEN VAN A\n' }).TOP_UP_ACCOUNT_NAME).toBe('NGUYEN VAN A');
   });
 
   it('refuses an address that is no web address', async () => {

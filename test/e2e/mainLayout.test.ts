@@ -145,6 +145,18 @@ describe.runIf(runWindowTests)('the main layout in the window', () => {
     await click('[data-testid="sidebar-toggle"]');
   });
 
+  it('renders with no top-up dialog in the DOM', async () => {
+    await evaluate(`(location.hash = '#/profiles', true)`);
+    await until('the sidebar', () => evaluate<boolean>(`!!document.querySelector('[data-testid="sidebar"]')`), 5_000);
+    expect(
+      await evaluate(`({
+        dialog: document.querySelector('[data-testid="top-up-modal"]') !== null,
+        qr: document.querySelector('[data-testid="payment-qr"], [data-testid="top-up-qr-hint"]') !== null,
+        text: document.body.innerText.includes('Top up wallet') || document.body.innerText.includes('NAP '),
+      })`),
+    ).toEqual({ dialog: false, qr: false, text: false });
+  });
+
   it('lists the newest 20 of 30 unread notifications with a badge of 20', async () => {
     await notify(Array.from({ length: 30 }, (_, i) => ({ title: `Unread ${i + 1}`, message: `Message ${i + 1}`, age_seconds: 3600 * 3 - i })));
     await until('the badge', async () => (await text('[data-testid="notification-badge"]')) === '20', 10_000);

@@ -258,3 +258,12 @@ export function ExternalLinkIcon(props: IconProps) {
     </Svg>
   );
 }
+
+export function WalletIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path d="M19 7V5a1 1 0 0 0-1-1H5a2 2 0 0 0 0 4h15a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H5a2 2 0 0 1-2-2V6" />
+      <path d="M16 14h.01" />
+    </Svg>
+  );
+}

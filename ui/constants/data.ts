@@ -34,6 +34,13 @@ export const SYNC_ARCHIVE_TRUSTED_ORIGINS: readonly string[] = Object.freeze(
 /** How long an archive download may receive nothing before it is given up. */
 export const SYNC_ARCHIVE_STALL_MS: number = Number(built.SYNC_ARCHIVE_STALL_MS) > 0 ? Number(built.SYNC_ARCHIVE_STALL_MS) : 60_000;
 
+/** The bank account wallet top-ups are paid into. The build refuses values with "|" or a line break. */
+export const TOP_UP_BANK_ACCOUNT: Readonly<{ bankName: string; accountNumber: string; accountName: string }> = Object.freeze({
+  bankName: built.TOP_UP_BANK_NAME ?? 'Demo Bank',
+  accountNumber: built.TOP_UP_ACCOUNT_NUMBER ?? '0123456789',
+  accountName: built.TOP_UP_ACCOUNT_NAME ?? 'KESTROVA DEMO',
+});
+
 const deepLinkScheme = built.DEEP_LINK_SCHEME ?? 'kestrova';
 export const DEEP_LINK_CONFIG: Readonly<{ DEEP_LINK_SCHEME: string; DEEP_LINK_CALLBACK_URL: string }> = Object.freeze({
   DEEP_LINK_SCHEME: deepLinkScheme,

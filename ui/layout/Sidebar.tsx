@@ -10,6 +10,7 @@ import { ChevronIcon, FolderIcon, GlobeIcon, PlusIcon, ProfilesIcon, PuzzleIcon 
 import { APP_NAME } from '../constants/brand.js';
 import { APP_ICON_URL } from '../constants/data.js';
 import { getAppTagline } from '../pages/login/authSession.js';
+import { TopUpModal } from '../pages/topUp/TopUpModal.js';
 import { ROUTES } from '../routes.js';
 import { authStore } from '../stores/auth.store.js';
 import { i18n } from '../texts/i18n.js';
@@ -57,6 +58,8 @@ export function Sidebar() {
   const navigate = useNavigate();
   const [collapsed, setCollapsed] = useState(false);
   const [cardShown, setCardShown] = useState(false);
+  // the wallet top-up dialog is mounted here, but no control of the bar opens it
+  const [topUpOpen, setTopUpOpen] = useState(false);
   // collapsed, a label lives on as the entry's hover text
   const tip = (text: string) => (collapsed ? tooltipAttributes(SIDEBAR_TOOLTIP_ID, text, 'right') : {});
 
@@ -123,6 +126,7 @@ export function Sidebar() {
         )}
       </Box>
       <AppTooltip id={SIDEBAR_TOOLTIP_ID} place="right" />
+      <TopUpModal isOpen={topUpOpen} onClose={() => setTopUpOpen(false)} />
     </Box>
   );
 }

@@ -22,7 +22,7 @@ export default {
   logoutConfirmMessage: 'Are you sure you want to log out?',
   logoutNow: 'Log out now',
   topUpModal: {
-    title: 'Top up balance',
+    title: 'Top up wallet',
     subtitle: 'Add funds to your account balance by a bank transfer with a QR code.',
     chooseAmount: 'Choose an amount',
     customAmountPlaceholder: 'Or enter a custom amount (VND)',
@@ -41,7 +41,7 @@ export default {
     copyFailed: 'Could not copy. Please select and copy manually.',
     note: 'Your balance will update after the payment is received (usually within a few minutes).',
     close: 'Close',
-    done: 'Done',
+    done: "I've transferred",
   },
   notifications: {
     title: 'Notifications',
