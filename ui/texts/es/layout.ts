@@ -22,7 +22,7 @@ export default {
   logoutConfirmMessage: '¿Seguro que quieres cerrar sesión?',
   logoutNow: 'Cerrar sesión ahora',
   topUpModal: {
-    title: 'Recargar saldo',
+    title: 'Recargar billetera',
     subtitle: 'Añade fondos al saldo de tu cuenta con una transferencia bancaria mediante código QR.',
     chooseAmount: 'Elige un importe',
     customAmountPlaceholder: 'O introduce otro importe (VND)',
@@ -41,7 +41,7 @@ export default {
     copyFailed: 'No se pudo copiar. Selecciónalo y cópialo manualmente.',
     note: 'Tu saldo se actualizará cuando se reciba el pago (normalmente en pocos minutos).',
     close: 'Cerrar',
-    done: 'Listo',
+    done: 'Ya hice la transferencia',
   },
   notifications: {
     title: 'Notificaciones',

@@ -22,7 +22,7 @@ export default {
   logoutConfirmMessage: 'क्या आप वाकई लॉग आउट करना चाहते हैं?',
   logoutNow: 'अभी लॉग आउट करें',
   topUpModal: {
-    title: 'बैलेंस टॉप अप करें',
+    title: 'वॉलेट टॉप अप करें',
     subtitle: 'बैंक QR कोड से ट्रांसफ़र करके अपने खाते का बैलेंस बढ़ाएँ।',
     chooseAmount: 'राशि चुनें',
     customAmountPlaceholder: 'या अपनी राशि दर्ज करें (VND)',
@@ -41,7 +41,7 @@ export default {
     copyFailed: 'कॉपी नहीं हो सका। कृपया चुनकर स्वयं कॉपी करें।',
     note: 'भुगतान मिलने के बाद आपका बैलेंस अपडेट हो जाएगा (आमतौर पर कुछ ही मिनटों में)।',
     close: 'बंद करें',
-    done: 'हो गया',
+    done: 'मैंने ट्रांसफ़र कर दिया',
   },
   notifications: {
     title: 'सूचनाएँ',

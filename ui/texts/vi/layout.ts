@@ -22,7 +22,7 @@ export default {
   logoutConfirmMessage: 'Bạn có chắc chắn muốn đăng xuất không?',
   logoutNow: 'Đăng xuất ngay',
   topUpModal: {
-    title: 'Nạp tiền vào số dư',
+    title: 'Nạp tiền vào ví',
     subtitle: 'Nạp tiền vào số dư tài khoản bằng chuyển khoản qua mã QR ngân hàng.',
     chooseAmount: 'Chọn số tiền',
     customAmountPlaceholder: 'Hoặc nhập số tiền khác (VND)',
@@ -41,7 +41,7 @@ export default {
     copyFailed: 'Không thể sao chép. Vui lòng chọn và sao chép thủ công.',
     note: 'Số dư sẽ được cập nhật sau khi nhận được thanh toán (thường trong vài phút).',
     close: 'Đóng',
-    done: 'Xong',
+    done: 'Tôi đã chuyển khoản',
   },
   notifications: {
     title: 'Thông báo',

@@ -22,7 +22,7 @@ export default {
   logoutConfirmMessage: '确定要退出登录吗？',
   logoutNow: '立即退出',
   topUpModal: {
-    title: '余额充值',
+    title: '钱包充值',
     subtitle: '通过银行 QR 码转账为账户余额充值。',
     chooseAmount: '选择金额',
     customAmountPlaceholder: '或输入自定义金额（VND）',
@@ -41,7 +41,7 @@ export default {
     copyFailed: '无法复制。请手动选择并复制。',
     note: '收到付款后余额将会更新（通常在几分钟内）。',
     close: '关闭',
-    done: '完成',
+    done: '我已转账',
   },
   notifications: {
     title: '通知',
