@@ -52,8 +52,10 @@ describe.runIf(runWindowTests)('the extensions page', () => {
   const profileOnService = (id: string) => standIn.service.db.collection('profiles').get(id)!;
   const localList = () => evaluateUi<Array<{ id: string; isActive: boolean; version: string }>>(app, 'return await window.api.getExtensions();');
   const requests = async () => (await control('GET', '/__test/requests')).requests as Array<{ method: string; path: string }>;
+  // a confirmation that follows another waits until the first has left the page: while it fades out
+  // both are in the page, and the first button found would be the closing one's
   const confirmDialog = async () => {
-    await until('the confirmation', () => exists('[data-testid="confirm-modal-confirm"]'), 10_000);
+    await until('one confirmation', async () => (await js<number>(`document.querySelectorAll('[data-testid="confirm-modal-confirm"]').length`)) === 1, 10_000);
     await click('[data-testid="confirm-modal-confirm"]');
   };
   const untilClosed = () => until('the confirmation closed', async () => !(await exists('[data-testid="confirm-modal"]')), 10_000);
