@@ -33,7 +33,7 @@ async function get(p: string, method = 'GET') {
 }
 
 describe('the web build on the stand-in', () => {
-  it.each(['/', '/login', '/profiles', '/profiles/', '/profiles/new', '/profile-update/42', '/groups', '/proxies', '/extensions', '/settings', '/auth/callback'])(
+  it.each(['/', '/login', '/profiles', '/profiles/', '/profiles/new', '/profile-update/42', '/groups', '/proxies', '/proxies/buy', '/extensions', '/settings', '/auth/callback'])(
     'answers the UI page for its route %s',
     async (p) => {
       expect(await get(p)).toEqual({ status: 200, type: 'text/html; charset=utf-8', body: '<!doctype html><title>ui</title>' });
@@ -43,7 +43,7 @@ describe('the web build on the stand-in', () => {
   it('serves the build files and nothing outside the build', async () => {
     expect(await get('/assets/index-abc.js')).toEqual({ status: 200, type: 'text/javascript; charset=utf-8', body: 'console.log(1)' });
     expect((await get('/assets/index-abc.js', 'HEAD')).status).toBe(200);
-    for (const p of ['/assets/missing.js', '/assets/..%2f..%2fsecret.txt', '/%2e%2e/secret.txt', '/assets/link.txt', '/profile-update/1/2', '/nothing-here']) {
+    for (const p of ['/assets/missing.js', '/assets/..%2f..%2fsecret.txt', '/%2e%2e/secret.txt', '/assets/link.txt', '/profile-update/1/2', '/proxies/other', '/nothing-here']) {
       expect([p, (await get(p)).status]).toEqual([p, 404]);
     }
   });

@@ -19,7 +19,7 @@ export function webAppDir(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 // The UI's path routes.
-const PAGE_PATHS = [/^\/$/, /^\/login$/, /^\/auth\/callback$/, /^\/profiles$/, /^\/profiles\/new$/, /^\/profile-update\/[^/]+$/, /^\/groups$/, /^\/proxies$/, /^\/extensions$/, /^\/settings$/];
+const PAGE_PATHS = [/^\/$/, /^\/login$/, /^\/auth\/callback$/, /^\/profiles$/, /^\/profiles\/new$/, /^\/profile-update\/[^/]+$/, /^\/groups$/, /^\/proxies$/, /^\/proxies\/buy$/, /^\/extensions$/, /^\/settings$/];
 const SERVICE_PREFIXES = ['/api/', '/__test/'];
 
 export function isWebAppPagePath(pathname: string): boolean {

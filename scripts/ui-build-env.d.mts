@@ -8,6 +8,7 @@ export interface UiBuildConfig {
   BRAND_PRIMARY_COLOR: string;
   WEBSITE_LOGIN_URL: string;
   CONTACT_URL: string;
+  WEBSITE_FALLBACK_ORIGIN: string;
   DEEP_LINK_SCHEME: string;
   DEFAULT_STARTUP_URL: string;
   FLAG_IMAGE_BASE_URL: string;

@@ -79,6 +79,8 @@ export function uiBuildConfig(env = process.env) {
     WEBSITE_LOGIN_URL: websiteLoginUrl,
     // the web site's other pages live beside its sign-in page
     CONTACT_URL: webAddress(env, 'CONTACT_URL', new URL('/contact', websiteLoginUrl).href),
+    // where the terms and policy pages are when the sign-in address gives no web origin
+    WEBSITE_FALLBACK_ORIGIN: new URL(webAddress(env, 'WEBSITE_FALLBACK_ORIGIN', websiteLoginUrl)).origin,
     DEEP_LINK_SCHEME: key(env, 'DEEP_LINK_SCHEME', 'kestrova'),
     // a new profile's start page: an outside IP-check site's root page (the start page rule takes no
     // IP host or port, so the stand-in's own page cannot stand in here)

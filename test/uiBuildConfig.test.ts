@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../devservice/server.js';
 import { API_BASE_URL } from '../ui/constants/brand.js';
-import { CONTACT_URL, DEFAULT_STARTUP_URL, FLAG_IMAGE_BASE_URL, WEBSITE_LOGIN_URL } from '../ui/constants/data.js';
+import { CONTACT_URL, DEFAULT_STARTUP_URL, FLAG_IMAGE_BASE_URL, WEBSITE_FALLBACK_ORIGIN, WEBSITE_LOGIN_URL } from '../ui/constants/data.js';
+import { buyProxyLegalUrls } from '../ui/pages/proxies/buy/buyProxyLegalUrls.js';
 import { countryFlagImageUrl } from '../ui/utils/countryFlag.js';
 import { createDefaultProfileForm } from '../ui/utils/profileForm.js';
 import { validateStartupUrls } from '../ui/utils/profilePayload.js';
@@ -29,7 +30,10 @@ describe('the default addresses', () => {
   it('are pages of the stand-in on the address `npm start` gives the core, but for the start page', async () => {
     service = await startDevService({ port: 0, testMode: true, dbPath: path.join(dir, 'service.sqlite') });
     expect(API_BASE_URL).toBe('http://127.0.0.1:3308');
-    for (const address of [WEBSITE_LOGIN_URL, CONTACT_URL]) {
+    const legal = buyProxyLegalUrls();
+    // the fallback's pages too: they are what a sign-in address without a web origin opens
+    const fallback = buyProxyLegalUrls('kestrova://auth/callback');
+    for (const address of [WEBSITE_LOGIN_URL, CONTACT_URL, legal.termsUrl, legal.policyUrl, fallback.termsUrl, fallback.policyUrl]) {
       const url = new URL(address);
       expect(url.origin, address).toBe(API_BASE_URL);
       const res = await fetch(new URL(url.pathname + url.search, service.url));
@@ -94,7 +98,10 @@ describe('the build', () => {
     const env: NodeJS.ProcessEnv = { WEBSITE_LOGIN_URL: 'http://127.0.0.1:1/login', APP_TAGLINE: 'From the environment' };
     applyBuildEnvFile(env, file);
     expect(env).toEqual({ WEBSITE_LOGIN_URL: 'https://site.example.test/sign-in', APP_TAGLINE: 'From the environment' });
-    expect(uiBuildConfig(env)).toMatchObject({ APP_TAGLINE: 'From the environment', BRAND_ID: 'kestrova', CONTACT_URL: 'https://site.example.test/contact' });
+    expect(uiBuildConfig(env)).toMatchObject({ APP_TAGLINE: 'From the environment', BRAND_ID: 'kestrova', CONTACT_URL: 'https://site.example.test/contact', WEBSITE_FALLBACK_ORIGIN: 'https://site.example.test' });
+    expect(uiBuildConfig({ ...env, WEBSITE_FALLBACK_ORIGIN: 'https://fallback.example.test/any/page' }).WEBSITE_FALLBACK_ORIGIN).toBe('https://fallback.example.test');
+    expect(() => uiBuildConfig({ WEBSITE_FALLBACK_ORIGIN: 'kestrova://auth/callback' })).toThrow('WEBSITE_FALLBACK_ORIGIN must be an http(s) address');
+    expect(WEBSITE_FALLBACK_ORIGIN).toBe('http://127.0.0.1:3308');
     writeFileSync(file, '["API_BASE_URL"]');
     expect(() => applyBuildEnvFile({}, file)).toThrow('config/build-env.json must hold a JSON object');
     expect(() => applyBuildEnvFile({}, path.join(dir, 'missing.json'))).not.toThrow();

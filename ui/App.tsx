@@ -15,6 +15,7 @@ import { GroupsPage } from './pages/groups/GroupsPage.js';
 import { LoginPage } from './pages/login/LoginPage.js';
 import { CreateProfilePage } from './pages/profileForm/CreateProfilePage.js';
 import { ProfilesPage } from './pages/profiles/ProfilesPage.js';
+import { BuyProxyPage } from './pages/proxies/buy/BuyProxyPage.js';
 import { ProxiesPage } from './pages/proxies/ProxiesPage.js';
 import { RequireAuth } from './pages/RequireAuth.js';
 import { SettingsPage } from './pages/settings/SettingsPage.js';
@@ -78,6 +79,7 @@ export function App({ onPrepareQuitHandler = prepareQuit }: AppProps = {}) {
             <Route path={ROUTES.updateProfile} element={<EditProfilePage />} />
             <Route path={ROUTES.groups} element={<GroupsPage />} />
             <Route path={ROUTES.proxies} element={<ProxiesPage />} />
+            <Route path={ROUTES.buyProxy} element={<BuyProxyPage />} />
             <Route path={ROUTES.extensions} element={<ExtensionsPage />} />
             <Route path={ROUTES.settings} element={<SettingsPage />} />
           </Route>

@@ -8,6 +8,7 @@ export const ROUTES = {
   updateProfile: '/profile-update/:id',
   groups: '/groups',
   proxies: '/proxies',
+  buyProxy: '/proxies/buy',
   extensions: '/extensions',
   settings: '/settings',
 } as const;

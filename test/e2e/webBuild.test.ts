@@ -74,6 +74,7 @@ describe('the web build from the stand-in', () => {
         ['/profile-update/42', 'LoginPage', '/login'],
         ['/groups', 'LoginPage', '/login'],
         ['/proxies', 'LoginPage', '/login'],
+        ['/proxies/buy', 'LoginPage', '/login'],
         ['/extensions', 'LoginPage', '/login'],
         ['/settings', 'LoginPage', '/login'],
         ['/auth/callback', 'LoginPage', '/auth/callback'],
@@ -131,6 +132,42 @@ describe('the web build from the stand-in', () => {
     } finally {
       await page.close();
       // later tests count the service's requests from here
+      await callTestControl(base, 'POST', '/__test/reset');
+    }
+  });
+
+  it('opens the buy wizard by its path, and its terms link in a new page of the browser', async () => {
+    const { page, problems } = await openPage();
+    try {
+      const user = { email: 'web.buyer@example.com', password: 'pw-web-73', keys: 'none' };
+      await callTestControl(base, 'POST', '/__test/seed', { accounts: [user] });
+      await page.addInitScript((addresses) => {
+        (globalThis as Record<symbol, unknown>)[Symbol.for('kestrova.ui-test')] = { enabled: true, addresses };
+      }, { API_BASE_URL: base, WEBSITE_LOGIN_URL: `${base}/website/sign-in` });
+      await page.goto(`${base}/login`);
+      await page.click('[data-testid="login-button"]');
+      await page.waitForURL((url) => url.pathname === '/website/sign-in');
+      await page.fill('input[name=email]', user.email);
+      await page.fill('input[name=password]', user.password);
+      await page.click('button[type=submit]');
+      await page.waitForURL((url) => url.pathname === '/profiles', { timeout: 20_000 });
+      // a load cuts the profiles page's requests short: let them end first
+      await page.waitForLoadState('networkidle');
+      expect((await page.goto(`${base}/proxies/buy`))?.status()).toBe(200);
+      await page.click('[data-testid="buy-proxy-type"][data-type-id="ipv6_dedicated"]');
+      await page.click('[data-testid="buy-proxy-package"][data-package-id="ipv6-plus"]');
+      await page.click('[data-testid="buy-proxy-continue"]');
+      const popup = page.context().waitForEvent('page');
+      await page.click('[data-testid="buy-proxy-terms-link"]');
+      const terms = await popup;
+      await terms.waitForLoadState();
+      expect([terms.url(), await terms.textContent('h1')]).toEqual([`${base}/terms`, 'Terms of service']);
+      expect(await page.isChecked('input[data-testid="buy-proxy-agree"]')).toBe(false);
+      expect(new URL(page.url()).pathname).toBe('/proxies/buy');
+      await terms.close();
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
       await callTestControl(base, 'POST', '/__test/reset');
     }
   });

@@ -15,6 +15,8 @@ export const BRAND_ID: string = built.BRAND_ID ?? 'kestrova';
 export const BRAND_PRIMARY_COLOR: string = built.BRAND_PRIMARY_COLOR ?? '#2563eb';
 /** The web site's sign-in page; its origin gives the site's other pages. */
 export const WEBSITE_LOGIN_URL: string = testAddress('WEBSITE_LOGIN_URL') ?? built.WEBSITE_LOGIN_URL ?? 'http://127.0.0.1:3308/website/sign-in';
+/** The web site's origin when the sign-in address gives none (the terms and policy pages live there). */
+export const WEBSITE_FALLBACK_ORIGIN: string = testAddress('WEBSITE_FALLBACK_ORIGIN') ?? built.WEBSITE_FALLBACK_ORIGIN ?? 'http://127.0.0.1:3308';
 export const CONTACT_URL: string = testAddress('CONTACT_URL') ?? built.CONTACT_URL ?? 'http://127.0.0.1:3308/contact';
 /**
  * The root page of an outside IP-check site: the start page of a new profile. It must pass the start
