@@ -1,10 +1,11 @@
 // A small extension the stand-in's Web Store offers under `npm start`, so a store-link add works
 // without the internet. Its signing key is made once and kept beside the database (mode 0600), so its
 // id, and with it its store link, stays the same from one start to the next.
-import { createHash, createPrivateKey, createPublicKey, createSign, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { createPrivateKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { crc32, deflateSync } from 'node:zlib';
 import yazl from 'yazl';
+import { buildCrx3, extensionIdOfKey } from './crx3.js';
 import { zipBytes } from './files.js';
 import type { DevStore } from './store.js';
 import { putWebStorePackage } from './webstore.js';
@@ -13,40 +14,6 @@ export const DEMO_EXTENSION_NAME = 'Kestrova Demo Extension';
 export const DEMO_EXTENSION_VERSION = '1.0.0';
 /** Where the store's detail pages live; the app takes the id from such a link. */
 export const DEMO_DETAIL_URL_BASE = 'https://chromewebstore.google.com/detail/_/';
-
-function varint(n: number): Buffer {
-  const out: number[] = [];
-  while (n >= 0x80) {
-    out.push((n % 0x80) | 0x80);
-    n = Math.floor(n / 0x80);
-  }
-  out.push(n);
-  return Buffer.from(out);
-}
-
-const lengthField = (field: number, bytes: Buffer) => Buffer.concat([varint(field * 8 + 2), varint(bytes.length), bytes]);
-
-/** The id a CRX3 package signed by this key carries: the first 16 bytes of the key's SHA-256, as letters a–p. */
-export function extensionIdOfKey(key: KeyObject): string {
-  const digest = createHash('sha256').update(createPublicKey(key).export({ type: 'spki', format: 'der' })).digest();
-  return [...digest.subarray(0, 16).toString('hex')].map((h) => String.fromCharCode(97 + parseInt(h, 16))).join('');
-}
-
-/** A CRX3 package of the zip with one RSA proof of the key. */
-export function packCrx3(zip: Buffer, key: KeyObject): Buffer {
-  const publicDer = createPublicKey(key).export({ type: 'spki', format: 'der' });
-  const crxId = createHash('sha256').update(publicDer).digest().subarray(0, 16);
-  const signedHeaderData = lengthField(1, crxId);
-  const size = Buffer.alloc(4);
-  size.writeUInt32LE(signedHeaderData.length, 0);
-  const signature = createSign('sha256').update(Buffer.from('CRX3 SignedData\x00', 'latin1')).update(size).update(signedHeaderData).update(zip).sign(key);
-  const header = Buffer.concat([lengthField(2, Buffer.concat([lengthField(1, publicDer), lengthField(2, signature)])), lengthField(10000, signedHeaderData)]);
-  const head = Buffer.alloc(12);
-  head.write('Cr24', 0, 'latin1');
-  head.writeUInt32LE(3, 4);
-  head.writeUInt32LE(header.length, 8);
-  return Buffer.concat([head, header, zip]);
-}
 
 /** A square PNG of one colour. */
 export function solidPng(size: number, [r, g, b]: [number, number, number]): Buffer {
@@ -104,6 +71,6 @@ export async function offerDemoExtension(store: DevStore, dbPath: string): Promi
   zip.addBuffer(solidPng(128, [59, 130, 246]), 'icons/icon128.png');
   zip.addBuffer(Buffer.from("chrome.runtime.onInstalled.addListener(() => chrome.action?.setBadgeText?.({ text: 'K' }));\n"), 'background.js');
   const id = extensionIdOfKey(key);
-  putWebStorePackage(store, { id, version: DEMO_EXTENSION_VERSION, crx: packCrx3(await zipBytes(zip), key) });
+  putWebStorePackage(store, { id, version: DEMO_EXTENSION_VERSION, crx: buildCrx3(await zipBytes(zip), { proofs: [{ keyPem: key }] }) });
   return { id, link: `${DEMO_DETAIL_URL_BASE}${id}` };
 }

@@ -1,6 +1,6 @@
 // Small extensions and the packages made of them: real CRX3 files from the independent `crx3`
 // packer, and odd packages (tampered, foreign key, CRX2, bare zip) built with Node crypto.
-import { createHash, createPrivateKey, createPublicKey, createSign, generateKeyPairSync } from 'node:crypto';
+import { createHash, createPublicKey, createSign, generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -151,64 +151,5 @@ export function buildCrx2(zip: Buffer, keyPem: string): Buffer {
   return Buffer.concat([head, key, sig, zip]);
 }
 
-// ---- a minimal CRX3 writer for packages the packer cannot make ----
-
-function varint(n: number): Buffer {
-  const out: number[] = [];
-  while (n >= 0x80) {
-    out.push((n % 0x80) | 0x80);
-    n = Math.floor(n / 0x80);
-  }
-  out.push(n);
-  return Buffer.from(out);
-}
-
-function lenField(field: number, bytes: Buffer): Buffer {
-  return Buffer.concat([varint(field * 8 + 2), varint(bytes.length), bytes]);
-}
-
-export interface Crx3ProofOptions {
-  /** private key PEM (RSA for field 2, EC for field 3) */
-  keyPem: string;
-  /** which proof list the proof goes into; by the key's type unless given */
-  kind?: 'rsa' | 'ec';
-  /** sign with this key instead while still naming `keyPem`'s public key */
-  signWithPem?: string;
-}
-
-export interface Crx3BuildOptions {
-  proofs: Crx3ProofOptions[];
-  /** 16 raw bytes of crx_id; the first proof's key id unless given */
-  crxId?: Buffer;
-}
-
-/** Raw 16 crx_id bytes of a key. */
-export function crxIdBytesForKey(keyPem: string): Buffer {
-  return createHash('sha256').update(publicKeyDer(keyPem)).digest().subarray(0, 16);
-}
-
-export function buildCrx3(zip: Buffer, opts: Crx3BuildOptions): Buffer {
-  const crxId = opts.crxId ?? (opts.proofs[0] ? crxIdBytesForKey(opts.proofs[0].keyPem) : Buffer.alloc(16));
-  const signedHeaderData = lenField(1, crxId);
-  const size = Buffer.alloc(4);
-  size.writeUInt32LE(signedHeaderData.length, 0);
-  const parts: Buffer[] = [];
-  for (const p of opts.proofs) {
-    const kind = p.kind ?? (createPrivateKey(p.keyPem).asymmetricKeyType === 'ec' ? 'ec' : 'rsa');
-    const signature = createSign('sha256')
-      .update(Buffer.from('CRX3 SignedData\x00', 'latin1'))
-      .update(size)
-      .update(signedHeaderData)
-      .update(zip)
-      .sign(p.signWithPem ?? p.keyPem);
-    const proof = Buffer.concat([lenField(1, publicKeyDer(p.keyPem)), lenField(2, signature)]);
-    parts.push(lenField(kind === 'rsa' ? 2 : 3, proof));
-  }
-  parts.push(lenField(10000, signedHeaderData));
-  const header = Buffer.concat(parts);
-  const head = Buffer.alloc(12);
-  head.write('Cr24', 0, 'latin1');
-  head.writeUInt32LE(3, 4);
-  head.writeUInt32LE(header.length, 8);
-  return Buffer.concat([head, header, zip]);
-}
+// the minimal CRX3 writer for packages the packer cannot make is the stand-in's own
+export { buildCrx3, crxIdBytesForKey, type Crx3BuildOptions, type Crx3ProofOptions } from '../../devservice/crx3.js';
