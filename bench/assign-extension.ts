@@ -3,10 +3,11 @@
 // in the same page and run (before and after the dialog; the faster counts). Then the dialog over 10,000 profiles: its list keeps in the page only the
 // rows in view plus overscan. Goals: at most 1.2x the plain writes; row elements within the bound.
 // Needs a display: `xvfb-run -a npm run bench -- assign-extension`.
-import { endStrays, evaluateUi, until } from '../test/e2e/harness.js';
+import { evaluateUi, until } from '../test/e2e/harness.js';
 import { callTestControl } from '../devservice/testClient.js';
 import { showProfilesPage, startRig } from '../test/e2e/openFlowRig.js';
 import { atMost, reportGoal } from './lib/goal.js';
+import { endRun } from '../test/e2e/standIn.js';
 
 const PROFILES = 2_000;
 const LISTED = 10_000;
@@ -91,10 +92,7 @@ async function main(): Promise<void> {
     const rowsOk = reportGoal('assign-extension (row elements)', `${rowElements}`, `<= ${rowLimit}`, rowElements <= rowLimit);
     reportGoal('assign-extension', `${ratio.toFixed(2)}x the plain writes`, '<= 1.2x', rowsOk && atMost(ratio, 1.2));
   } finally {
-    await rig.app.stop({ keepHome: true });
-    await rig.service.close().catch(() => undefined);
-    await endStrays(rig.home.dir);
-    rig.home.remove();
+    await endRun(rig);
   }
 }
 

@@ -2,10 +2,11 @@
 // and in the cookie field, while the cookie field holds 2,000 cookies as JSON, against the same
 // keystrokes on an empty form in the same window and run, alternating round by round.
 // Needs a display: `xvfb-run -a npm run bench -- profile-form-typing`.
-import { endStrays, evaluateUi, until } from '../test/e2e/harness.js';
+import { evaluateUi, until } from '../test/e2e/harness.js';
 import { showProfilesPage, startRig } from '../test/e2e/openFlowRig.js';
 import { atMost, reportGoal } from './lib/goal.js';
 import { median, quantile } from './lib/stats.js';
+import { endRun } from '../test/e2e/standIn.js';
 
 const COOKIES = 2000;
 const ROUNDS = 6;
@@ -116,10 +117,7 @@ async function main(): Promise<void> {
       atMost(worstRatio, RATIO_GOAL) && worstP95 < MS_GOAL,
     );
   } finally {
-    await rig.app.stop({ keepHome: true });
-    await rig.service.close().catch(() => undefined);
-    await endStrays(rig.home.dir);
-    rig.home.remove();
+    await endRun(rig);
   }
 }
 

@@ -2,10 +2,10 @@
 // screen with a page of 30, same window and run, alternating; with the six default columns and with
 // all 24. Only the visible rows and the overscan are in the DOM.
 // Needs a display: `xvfb-run -a npm run bench -- profile-list-render`.
-import { endStrays } from '../test/e2e/harness.js';
 import { atMost, reportGoal } from './lib/goal.js';
 import { startListRig } from './lib/profileListRig.js';
 import { median } from './lib/stats.js';
+import { endRun } from '../test/e2e/standIn.js';
 
 // the UI's stored column choice; an empty order with nothing hidden reads as every column in table order
 const PROFILE_COLUMN_PREFS_STORAGE_KEY = 'kestrova.profilesList.scrollColumns.v1';
@@ -58,10 +58,7 @@ async function main(): Promise<void> {
     const worst = Math.max(...results.map((r) => r.ratio));
     reportGoal('profile-list-render', `${worst.toFixed(2)}x the ${SMALL}-row page (worse of 6 and 24 columns)`, '<= 1.50x', results.every((r) => r.rowsOk) && atMost(worst, 1.5));
   } finally {
-    await rig.app.stop({ keepHome: true });
-    await rig.service.close().catch(() => undefined);
-    await endStrays(rig.home.dir);
-    rig.home.remove();
+    await endRun(rig);
   }
 }
 

@@ -4,9 +4,10 @@
 // 50 ms are expected now and then under software rendering, so they are not gated). Then one search
 // keystroke: from the key to the filtered rows painted.
 // Needs a display: `xvfb-run -a npm run bench -- profile-list-scroll`.
-import { endStrays, until } from '../test/e2e/harness.js';
+import { until } from '../test/e2e/harness.js';
 import { atMost, reportGoal } from './lib/goal.js';
 import { startListRig } from './lib/profileListRig.js';
+import { endRun } from '../test/e2e/standIn.js';
 
 const COUNT = 10_000;
 const WHEEL_PX = 400;
@@ -132,10 +133,7 @@ async function main(): Promise<void> {
     const ratio = scrollP95 / idleP95;
     reportGoal('profile-list-scroll', `p95 frame ${ratio.toFixed(2)}x idle`, '<= 1.25x', keyOk && atMost(ratio, 1.25));
   } finally {
-    await rig.app.stop({ keepHome: true });
-    await rig.service.close().catch(() => undefined);
-    await endStrays(rig.home.dir);
-    rig.home.remove();
+    await endRun(rig);
   }
 }
 

@@ -6,11 +6,12 @@
 // Needs a display: `xvfb-run -a npm run bench -- profile-open-flow`.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { endStrays, evaluateUi, until } from '../test/e2e/harness.js';
+import { evaluateUi, until } from '../test/e2e/harness.js';
 import { clickRow, keyedProfile, runningList, seedProfiles, showProfilesPage, startRig, testIdShown, type Rig } from '../test/e2e/openFlowRig.js';
 import { buildChromeOptions } from '../ui/utils/launchOptions.js';
 import { atMost, reportGoal } from './lib/goal.js';
 import { median } from './lib/stats.js';
+import { endRun } from '../test/e2e/standIn.js';
 
 const ROUNDS = 10;
 const ID = 'bench-flow';
@@ -114,10 +115,7 @@ async function main(): Promise<void> {
   } finally {
     const port = portOf(folder);
     if (port !== undefined) await evaluateUi(rig.app, `await window.api.closeChrome(${JSON.stringify(ID)}); return true;`).catch(() => undefined);
-    await rig.app.stop({ keepHome: true });
-    await rig.service.close().catch(() => undefined);
-    await endStrays(rig.home.dir);
-    rig.home.remove();
+    await endRun(rig);
   }
 }
 

@@ -4,10 +4,11 @@
 // loopback port) are let finish first, so the figures are the screen's own. Goals: each ratio at
 // most 1.5, no scroll frame over 50 ms, and no more row elements than the rows in view plus overscan.
 // Needs a display: `xvfb-run -a npm run bench -- proxies-page`.
-import { endStrays, evaluateUi, until } from '../test/e2e/harness.js';
+import { evaluateUi, until } from '../test/e2e/harness.js';
 import { showProfilesPage, startRig } from '../test/e2e/openFlowRig.js';
 import { freeLoopbackPort } from '../test/helpers/proxyTestServers.js';
 import { atMost, reportGoal } from './lib/goal.js';
+import { endRun } from '../test/e2e/standIn.js';
 
 const PASTED = 10_000;
 const LISTED = 20;
@@ -133,10 +134,7 @@ async function main(): Promise<void> {
     const keyOk = reportGoal('proxies-page (search keystroke)', `${keyRatio.toFixed(2)}x the 20-row page`, '<= 1.5x', atMost(keyRatio, 1.5));
     reportGoal('proxies-page', `p95 scroll frame ${scrollRatio.toFixed(2)}x the 20-row page`, '<= 1.5x', framesOk && rowsOk && keyOk && atMost(scrollRatio, 1.5));
   } finally {
-    await rig.app.stop({ keepHome: true });
-    await rig.service.close().catch(() => undefined);
-    await endStrays(rig.home.dir);
-    rig.home.remove();
+    await endRun(rig);
   }
 }
 
