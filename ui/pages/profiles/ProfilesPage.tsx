@@ -8,6 +8,7 @@ import { startTransition, useCallback, useEffect, useMemo, useRef, useState, typ
 import { useLocation, useNavigate } from 'react-router-dom';
 import { AppTooltip, tooltipAttributes } from '../../components/AppTooltip.js';
 import { ConfirmModal } from '../../components/ConfirmModal.js';
+import { TABLE_BORDER, headerIconButton } from '../../components/tableHeader.js';
 import { FilterMenu, type FilterChoice, type FilterMenuProps } from '../../components/FilterMenu.js';
 import { insideMarked, useOutsidePress } from '../../components/useOutsidePress.js';
 import { ROUTES, type RouteState } from '../../routes.js';
@@ -57,7 +58,6 @@ export const HEADER_HEIGHT_PX = 44;
 const OVERSCAN_ROWS = 8;
 type FilterId = 'source' | 'groups' | 'ip' | 'country';
 const FILTER_COLUMNS: readonly string[] = ['source', 'groups', 'ip', 'country'];
-const BORDER = '1px solid var(--mantine-color-default-border)';
 const HEADER_BG = 'light-dark(var(--mantine-color-gray-1), var(--mantine-color-dark-7))';
 
 const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
@@ -69,20 +69,6 @@ function FilterDropdown(props: Omit<FilterMenuProps, 'testIdPrefix' | 'tooltipId
   return <FilterMenu testIdPrefix="filter" tooltipId={PROFILES_TOOLTIP_ID} selectAllText={t('profiles.filterSelectAll')} clearText={t('profiles.filterClear')} {...props} />;
 }
 
-const iconButton = (active = false): CSSProperties => ({
-  width: 22,
-  height: 22,
-  padding: 0,
-  flex: 'none',
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  borderRadius: 4,
-  border: 'none',
-  cursor: 'pointer',
-  background: active ? 'var(--mantine-color-blue-6)' : 'transparent',
-  color: active ? '#fff' : 'var(--mantine-color-dimmed)',
-});
 
 export const ProfilesPage = observer(function ProfilesPage() {
   const { t, i18n: lookup } = useTranslation(undefined, { i18n });
@@ -229,7 +215,7 @@ export const ProfilesPage = observer(function ProfilesPage() {
   // ---- header ----
   const toggleFilter = (id: FilterId) => setOpenFilter((open) => (open === id ? undefined : id));
   const filterButton = (id: FilterId, active: boolean, tooltip: string, aria: string) => (
-    <button type="button" data-testid={`filter-button-${id}`} aria-label={aria} aria-expanded={openFilter === id} {...tooltipAttributes(PROFILES_TOOLTIP_ID, tooltip)} onClick={() => toggleFilter(id)} style={iconButton(active)}>
+    <button type="button" data-testid={`filter-button-${id}`} aria-label={aria} aria-expanded={openFilter === id} {...tooltipAttributes(PROFILES_TOOLTIP_ID, tooltip)} onClick={() => toggleFilter(id)} style={headerIconButton(active)}>
       <FilterIcon size={13} />
     </button>
   );
@@ -324,8 +310,8 @@ export const ProfilesPage = observer(function ProfilesPage() {
 
   // built here, so a scroll (which redraws only the rows) reuses them
   const header = (
-    <div data-testid="profiles-header" style={{ position: 'sticky', top: 0, zIndex: 10, display: 'flex', height: HEADER_HEIGHT_PX, width: '100%', background: HEADER_BG, borderBottom: BORDER }}>
-      <div style={{ position: 'sticky', left: 0, zIndex: 2, flex: `1 0 ${PROFILE_ROW_LEFT_MIN_WIDTH_PX}px`, display: 'flex', alignItems: 'center', background: HEADER_BG, borderRight: BORDER }}>
+    <div data-testid="profiles-header" style={{ position: 'sticky', top: 0, zIndex: 10, display: 'flex', height: HEADER_HEIGHT_PX, width: '100%', background: HEADER_BG, borderBottom: TABLE_BORDER }}>
+      <div style={{ position: 'sticky', left: 0, zIndex: 2, flex: `1 0 ${PROFILE_ROW_LEFT_MIN_WIDTH_PX}px`, display: 'flex', alignItems: 'center', background: HEADER_BG, borderRight: TABLE_BORDER }}>
         <div style={{ width: 50, flex: 'none', display: 'flex', justifyContent: 'center' }}>
           <Checkbox size="xs" data-testid="profiles-select-all" aria-label={t('profiles.filterSelectAll')} checked={allTicked} onChange={() => actions.toggleSelectAll(shownIds)} />
         </div>
@@ -342,7 +328,7 @@ export const ProfilesPage = observer(function ProfilesPage() {
               setNameSort(nextNameSort);
               setOpenedSort('none');
             }}
-            style={iconButton(nameSort !== 'none')}
+            style={headerIconButton(nameSort !== 'none')}
           >
             <SortIcon size={13} direction={nameSort} />
           </button>
@@ -356,14 +342,14 @@ export const ProfilesPage = observer(function ProfilesPage() {
               setOpenedSort(nextOpenedSort);
               setNameSort('none');
             }}
-            style={iconButton(openedSort !== 'none')}
+            style={headerIconButton(openedSort !== 'none')}
           >
             <SortIcon size={13} direction={openedSort === 'desc' ? 'desc' : openedSort === 'asc' ? 'asc' : 'none'} />
           </button>
         </div>
       </div>
       {visibleIds.map(renderFilterHeaderCell)}
-      <div style={{ ...headerText, position: 'sticky', right: 0, zIndex: 2, marginLeft: 'auto', width: PROFILE_ROW_ACTIONS_WIDTH_PX, minWidth: PROFILE_ROW_ACTIONS_WIDTH_PX, flex: 'none', justifyContent: 'flex-end', padding: '0 16px', background: HEADER_BG, borderLeft: BORDER }}>
+      <div style={{ ...headerText, position: 'sticky', right: 0, zIndex: 2, marginLeft: 'auto', width: PROFILE_ROW_ACTIONS_WIDTH_PX, minWidth: PROFILE_ROW_ACTIONS_WIDTH_PX, flex: 'none', justifyContent: 'flex-end', padding: '0 16px', background: HEADER_BG, borderLeft: TABLE_BORDER }}>
         {t('common.actions')}
       </div>
     </div>
@@ -396,7 +382,7 @@ export const ProfilesPage = observer(function ProfilesPage() {
             w={320}
             size="sm"
           />
-          <button type="button" data-testid="profiles-refresh" aria-label={t('common.refresh')} {...tooltipAttributes(PROFILES_TOOLTIP_ID, t('common.refresh'))} onClick={() => void refresh()} style={{ ...iconButton(), width: 34, height: 34, border: BORDER }}>
+          <button type="button" data-testid="profiles-refresh" aria-label={t('common.refresh')} {...tooltipAttributes(PROFILES_TOOLTIP_ID, t('common.refresh'))} onClick={() => void refresh()} style={{ ...headerIconButton(), width: 34, height: 34, border: TABLE_BORDER }}>
             <RefreshIcon size={15} />
           </button>
           {flow.runningIds.length > 0 && (
@@ -431,7 +417,7 @@ export const ProfilesPage = observer(function ProfilesPage() {
         </Group>
       </Group>
 
-      <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', border: BORDER, borderRadius: 8, overflow: 'hidden' }}>
+      <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', border: TABLE_BORDER, borderRadius: 8, overflow: 'hidden' }}>
         {loading && (
           <div data-testid="profiles-loading" style={{ position: 'absolute', inset: 0, zIndex: 20, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10, background: 'rgba(0, 0, 0, 0.25)' }}>
             <Loader size="sm" />
@@ -635,7 +621,7 @@ const headerCell: CSSProperties = {
   gap: 2,
   padding: '0 8px 0 10px',
   boxSizing: 'border-box',
-  borderRight: BORDER,
+  borderRight: TABLE_BORDER,
 };
 
 function keepSame<T>(before: T[], after: T[]): T[] {

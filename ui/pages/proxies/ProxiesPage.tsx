@@ -10,6 +10,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, 
 import { checkProxy } from '../../api/chrome.js';
 import { AppTooltip, tooltipAttributes } from '../../components/AppTooltip.js';
 import { ConfirmModal } from '../../components/ConfirmModal.js';
+import { TABLE_BORDER, headerIconButton } from '../../components/tableHeader.js';
 import { FilterMenu, type FilterMenuProps } from '../../components/FilterMenu.js';
 import { insideMarked, useOutsidePress } from '../../components/useOutsidePress.js';
 import { getProxyTypeChipClass } from '../../constants/profile.js';
@@ -45,7 +46,6 @@ export const PROXY_HEADER_HEIGHT_PX = 44;
 export const PROXY_TABLE_MIN_WIDTH_PX = 1068;
 const OVERSCAN_ROWS = 8;
 const IN_USE_NOTICE_MS = 5000;
-const BORDER = '1px solid var(--mantine-color-default-border)';
 
 type FilterId = 'type' | 'country' | 'source';
 
@@ -65,20 +65,6 @@ function keepSame<T>(before: T[], after: T[]): T[] {
   return before.length === after.length ? before : after;
 }
 
-const iconButton = (active = false): CSSProperties => ({
-  width: 22,
-  height: 22,
-  padding: 0,
-  flex: 'none',
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  borderRadius: 4,
-  border: 'none',
-  cursor: 'pointer',
-  background: active ? 'var(--mantine-color-blue-6)' : 'transparent',
-  color: active ? '#fff' : 'var(--mantine-color-dimmed)',
-});
 
 const headerCell: CSSProperties = {
   display: 'flex',
@@ -260,7 +246,7 @@ export const ProxiesPage = observer(function ProxiesPage() {
         aria-expanded={openFilter === id}
         data-testid={`proxy-filter-${id}`}
         data-active={active ? 'true' : 'false'}
-        style={iconButton(active)}
+        style={headerIconButton(active)}
         onClick={() => setOpenFilter((open) => (open === id ? undefined : id))}
         {...tip(hint)}
       >
@@ -273,7 +259,7 @@ export const ProxiesPage = observer(function ProxiesPage() {
   const header = (
     <div
       data-testid="proxies-header"
-      style={{ position: 'sticky', top: 0, zIndex: 10, display: 'flex', alignItems: 'center', height: PROXY_HEADER_HEIGHT_PX, minWidth: PROXY_TABLE_MIN_WIDTH_PX, background: 'light-dark(var(--mantine-color-gray-1), var(--mantine-color-dark-7))', borderBottom: BORDER }}
+      style={{ position: 'sticky', top: 0, zIndex: 10, display: 'flex', alignItems: 'center', height: PROXY_HEADER_HEIGHT_PX, minWidth: PROXY_TABLE_MIN_WIDTH_PX, background: 'light-dark(var(--mantine-color-gray-1), var(--mantine-color-dark-7))', borderBottom: TABLE_BORDER }}
     >
       <div style={{ ...headerCell, width: 50, justifyContent: 'center' }}>
         <Checkbox size="xs" checked={ticked} onChange={() => setSelected((list) => headerBoxClick(list, visibleIds))} aria-label={t('common.selectAll')} data-testid="proxies-select-visible" />
@@ -335,7 +321,7 @@ export const ProxiesPage = observer(function ProxiesPage() {
           aria-label={t('proxies.sortUsageAria')}
           data-testid="proxies-sort-usage"
           data-sort={sort}
-          style={iconButton(sort !== 'none')}
+          style={headerIconButton(sort !== 'none')}
           onClick={() => setSort(nextUsageSort)}
           {...tip(sort === 'desc' ? t('proxies.sortUsageDesc') : sort === 'asc' ? t('proxies.sortUsageAsc') : t('proxies.sortUsage'))}
         >
@@ -411,7 +397,7 @@ export const ProxiesPage = observer(function ProxiesPage() {
             aria-label={t('common.refresh')}
             disabled={isLoading}
             onClick={() => load(page, pageSize)}
-            style={{ ...iconButton(), width: 34, height: 34, border: BORDER, opacity: isLoading ? 0.5 : 1, cursor: isLoading ? 'default' : 'pointer' }}
+            style={{ ...headerIconButton(), width: 34, height: 34, border: TABLE_BORDER, opacity: isLoading ? 0.5 : 1, cursor: isLoading ? 'default' : 'pointer' }}
             {...tip(t('common.refresh'))}
           >
             <RefreshIcon size={15} />
@@ -432,10 +418,10 @@ export const ProxiesPage = observer(function ProxiesPage() {
         </Button>
       </Group>
 
-      <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', border: BORDER, borderRadius: 8, overflow: 'hidden' }}>
+      <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', border: TABLE_BORDER, borderRadius: 8, overflow: 'hidden' }}>
         {isLoading && (
           <div data-testid="proxies-loading" style={{ position: 'absolute', inset: 0, zIndex: 20, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10, background: 'rgba(0, 0, 0, 0.25)' }}>
-            <Group gap={10} px="md" py="xs" style={{ borderRadius: 8, background: 'var(--mantine-color-body)', border: BORDER }}>
+            <Group gap={10} px="md" py="xs" style={{ borderRadius: 8, background: 'var(--mantine-color-body)', border: TABLE_BORDER }}>
               <Loader size="sm" />
               <Text size="sm">{t('proxies.loadingList')}</Text>
             </Group>
