@@ -1,7 +1,7 @@
 // The settings page in the real window against the stand-in (catalogue and kernel zip over HTTPS):
 // a kernel installed and removed from the Browser tab, two-factor sign-in turned on by reading the
-// QR code back with zbarimg and codes from oathtool, the account tab, and the account deleted with
-// an authenticator code.
+// QR code back with zbarimg and codes from oathtool, the account tab, the sign-in notice, and
+// accounts deleted with an authenticator code and with an e-mailed one.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveDataFolderName } from '../../core/main/brandPaths.js';
 import { KernelZipShelf } from '../../devservice/kernelZips.js';
 import { chromeForTestingZipPath, kernelZipUpdatedAt, putStandInKernel } from '../../devservice/kernels.js';
-import { callTestControl } from '../../devservice/testClient.js';
+import { callTestControl, signInThroughWebsite } from '../../devservice/testClient.js';
 import { ensureTestKernelZip, installTestKernel, testKernelVersion } from '../helpers/testKernel.js';
 import { captureWindow, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, runCore, sleep, startApp, until, type App, type TempHome } from './harness.js';
 import { endRun, signInAccount, signInWindow, startStandIn, type StandIn } from './standIn.js';
@@ -22,6 +22,9 @@ if (runWindowTests && !process.env.DISPLAY) throw new Error('the window tests ne
 if (runWindowTests && !existsSync(CORE_ENTRY)) throw new Error(`the window tests need the built core at ${CORE_ENTRY}: run \`node scripts/build.mjs\``);
 
 const ME = { id: '91', email: 'settings@kestrova.test', password: 'settings of mine', displayName: 'Sam Settings' };
+// signed in after ME is gone: one without two-factor codes, one with them
+const NORA = { id: '92', email: 'nora.notice@kestrova.test', password: 'nora of mine', displayName: 'Nora Notice' };
+const TOM = { id: '93', email: 'tom.totp@kestrova.test', password: 'tom of mine', displayName: 'Tom Totp' };
 
 async function sha256Of(file: string): Promise<string> {
   const hash = createHash('sha256');
@@ -32,16 +35,17 @@ async function sha256Of(file: string): Promise<string> {
 const STEP_MS = 30_000;
 const stepNow = () => Math.floor(Date.now() / STEP_MS);
 const utcText = (ms: number) => new Date(ms).toISOString().replace('T', ' ').replace(/\.\d+Z$/, ' UTC');
-let lastStep = -1;
+// the last step used per secret: each account's steps are its own
+const lastStep = new Map<string, number>();
 
 /**
  * The authenticator's code of a time step not used before: each step is accepted once, and one step
  * ahead of the clock at most, so a third code in one step waits for the next.
  */
 async function freshCode(secret: string): Promise<string> {
-  const step = Math.max(stepNow(), lastStep + 1);
+  const step = Math.max(stepNow(), (lastStep.get(secret) ?? -1) + 1);
   while (step > stepNow() + 1) await sleep(500);
-  lastStep = step;
+  lastStep.set(secret, step);
   return execFileSync('oathtool', ['--totp', '-b', `--now=${utcText(step * STEP_MS + 1000)}`, secret], { encoding: 'utf8' }).trim();
 }
 
@@ -73,7 +77,34 @@ describe.runIf(runWindowTests)('the settings page', () => {
     await sleep(400);
     await captureWindow(app, name);
   };
-  const account = () => standIn.service.db.collection('accounts').get(ME.id) as Record<string, unknown> | undefined;
+  const account = (id = ME.id) => standIn.service.db.collection('accounts').get(id) as Record<string, unknown> | undefined;
+  const control = (method: string, route: string, body?: unknown) => callTestControl(standIn.service.url, method, route, body);
+  const requestCount = async (method: string, route: string) =>
+    ((await control('GET', '/__test/requests')).requests as Array<{ method: string; path: string }>).filter((r) => r.method === method && r.path === route).length;
+  const socketsOf = async (id: string) => ((await control('GET', '/__test/realtime')).sockets as Array<{ account_id: string }>).filter((s) => s.account_id === id).length;
+  const outbox = async (email: string) =>
+    ((await (await fetch(`${standIn.service.url}/outbox/messages?to=${encodeURIComponent(email)}`)).json()) as { messages: Array<{ purpose: string; code?: string; link?: string }> }).messages;
+  const onSecurityTab = async () => {
+    await click(testId('settings-tab-security'));
+    await until('the security tab', async () => Boolean(await js(`Boolean(${testId('settings-security')})`)), 10_000);
+  };
+  /** Signs the window in as `who` (seeded and signed in now unless `session` is given), opens the settings page, its socket admitted. */
+  const enterAs = async (who: typeof ME, session?: Awaited<ReturnType<typeof signInAccount>>) => {
+    session ??= await signInAccount(standIn.service, who);
+    await signInWindow(app, { token: session.token, keys: session.keys, email: who.email, user: { id: who.id, email: who.email, display_name: who.displayName } });
+    await evaluateUi(app, `await window.api.setClientPublicKey(${JSON.stringify(session.keys)}); location.hash = '#/settings'; return true;`);
+    await until('the settings page', async () => Boolean(await js(`Boolean(${testId('settings-page')})`)), 30_000);
+    await until("the window's socket", async () => (await socketsOf(who.id)) === 1, 20_000);
+    return session;
+  };
+  const openDeletionStepTwo = async (email: string) => {
+    await click(testId('settings-delete-account'));
+    await until('deletion step 1', async () => (await text(testId('confirm-modal')))?.includes(email), 10_000);
+    await click(testId('confirm-modal-confirm'));
+  };
+  // step 1 may still be fading out: the confirm of the dialog that holds the code field
+  const stepTwoConfirm = `${testId('delete-code')}.closest('[data-testid="confirm-modal"]').querySelector('[data-testid="confirm-modal-confirm"]')`;
+  const untilSignInScreen = () => until('the sign-in screen', async () => Boolean(await js(`Boolean(document.querySelector('[data-testid="login-page"]'))`)), 30_000);
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-settings-page-'));
@@ -247,8 +278,6 @@ describe.runIf(runWindowTests)('the settings page', () => {
     await click(testId('confirm-modal-confirm'));
     await until('deletion step 2', async () => Boolean(await js(`Boolean(${testId('delete-code')})`)), 10_000);
     expect(await text(testId('delete-code-hint'))).toContain('2FA authenticator app');
-    // step 1 may still be fading out: press the confirm of the dialog that holds the code field
-    const stepTwoConfirm = `${testId('delete-code')}.closest('[data-testid="confirm-modal"]').querySelector('[data-testid="confirm-modal-confirm"]')`;
     await typeInto('[data-testid="delete-code"]', '12 34-5');
     await click(stepTwoConfirm);
     await until('the invalid-code line', async () => (await text(testId('delete-code-error'))) === 'Please enter the correct 6-digit verification code.', 5_000);
@@ -256,7 +285,7 @@ describe.runIf(runWindowTests)('the settings page', () => {
     await captureSettled('settings-delete-step2');
     await typeInto('[data-testid="delete-code"]', await freshCode(secret));
     await click(stepTwoConfirm);
-    await until('the sign-in screen', async () => Boolean(await js(`Boolean(document.querySelector('[data-testid="login-page"]'))`)), 30_000);
+    await untilSignInScreen();
     expect(await toast()).toContain('Account deleted.');
     await captureSettled('settings-after-delete');
     const keyMap = await js<string>(`localStorage.getItem('kestrova_client_account_keys_by_email') ?? ''`);
@@ -264,5 +293,102 @@ describe.runIf(runWindowTests)('the settings page', () => {
     expect(account()).toBeUndefined();
     const after = await fetch(`${standIn.service.url}/api/v1/user/profile`, { headers: { authorization: `Bearer ${token}` } });
     expect(after.status).toBe(401);
+  }, 120_000);
+
+  it('sign-in notice: on and off reach the stand-in, a sign-in leaves an alert only while on, a refused change keeps the switch', async () => {
+    await enterAs(NORA);
+    await onSecurityTab();
+    const notice = testId('settings-login-notice');
+    const alerts = async () => (await outbox(NORA.email)).filter((m) => m.purpose === 'sign-in-alert');
+    const toggle = async (on: boolean) => {
+      await until('the switch free', () => js<boolean>(`!${notice}.disabled`), 10_000);
+      await click(notice);
+      await untilToast(on ? 'Sign-in notifications enabled.' : 'Sign-in notifications disabled.');
+      expect(account(NORA.id)?.login_notification_enabled).toBe(on);
+      expect(await js(`${notice}.checked`)).toBe(on);
+    };
+
+    await toggle(true);
+    await signInThroughWebsite(standIn.service.url, NORA);
+    const on = await alerts();
+    expect(on).toHaveLength(1);
+    expect(on[0]!.link).toContain('/website/sign-in/not-me?id=');
+    await toggle(false);
+    await signInThroughWebsite(standIn.service.url, NORA);
+    expect(await alerts()).toHaveLength(1);
+
+    await control('POST', '/__test/fail', { method: 'PUT', path: '/api/v1/user/login-notification', mode: 'status', status: 503, body: { message: 'Notices are resting' }, times: 1 });
+    await click(notice);
+    await untilToast('Notices are resting');
+    await until('the switch free', () => js<boolean>(`!${notice}.disabled`), 10_000);
+    expect(await js(`${notice}.checked`)).toBe(false);
+    expect(account(NORA.id)?.login_notification_enabled).toBe(false);
+  }, 120_000);
+
+  it('deletes by e-mail code: a 404 request step opens no dialog; the masked address in bold, short and wrong codes, then the right one; the socket closes', async () => {
+    const deletionsBefore = await requestCount('DELETE', '/api/v1/user/account');
+    const deletions = async () => (await requestCount('DELETE', '/api/v1/user/account')) - deletionsBefore;
+    await control('POST', '/__test/fail', { method: 'POST', path: '/api/v1/user/account/delete/request', mode: 'status', status: 404, body: { message: 'Not found' }, times: 1 });
+    await openDeletionStepTwo(NORA.email);
+    await untilToast('The server has not updated the account-deletion OTP endpoint. Please update the API first.');
+    await sleep(500);
+    expect(await js(`Boolean(${testId('delete-code')})`)).toBe(false);
+    expect(await outbox(NORA.email).then((m) => m.filter((x) => x.purpose === 'account-delete'))).toHaveLength(0);
+
+    await openDeletionStepTwo(NORA.email);
+    await until('deletion step 2', async () => Boolean(await js(`Boolean(${testId('delete-code')})`)), 10_000);
+    await untilToast('OTP code sent to your email.');
+    expect(await js(`${testId('delete-code-hint')}.querySelector('b')?.textContent ?? null`)).toBe('n***@kestrova.test');
+    await captureSettled('settings-delete-step2-email');
+    const sent = (await outbox(NORA.email)).find((m) => m.purpose === 'account-delete')!.code!;
+    expect(sent).toMatch(/^\d{6}$/);
+
+    await typeInto('[data-testid="delete-code"]', sent.slice(0, 5));
+    await click(stepTwoConfirm);
+    await until('the invalid-code line', async () => (await text(testId('delete-code-error'))) === 'Please enter the correct 6-digit verification code.', 5_000);
+    await sleep(300);
+    expect(await deletions()).toBe(0);
+
+    await typeInto('[data-testid="delete-code"]', sent === '000000' ? '111111' : '000000');
+    await click(stepTwoConfirm);
+    await until("the stand-in's message", async () => (await text(testId('delete-code-error'))) === 'The code is wrong or has expired', 10_000);
+    expect(await deletions()).toBe(1);
+    expect(await js(`Boolean(${testId('delete-code')})`)).toBe(true);
+    expect(account(NORA.id)).toBeDefined();
+
+    expect(await socketsOf(NORA.id)).toBe(1);
+    await typeInto('[data-testid="delete-code"]', sent);
+    await click(stepTwoConfirm);
+    await untilSignInScreen();
+    await untilToast('Account deleted.');
+    expect(account(NORA.id)).toBeUndefined();
+    await until("the account's socket closed", async () => (await socketsOf(NORA.id)) === 0, 10_000);
+  }, 120_000);
+
+  it('a 404 request step with an authenticator code: the info toast, the code dialog, and the deletion', async () => {
+    // two-factor turned on through the stand-in's own routes before the window signs in
+    const session = await signInAccount(standIn.service, TOM);
+    const api = async (route: string, body: unknown) => {
+      const res = await fetch(`${standIn.service.url}/api/v1${route}`, { method: 'POST', headers: { authorization: `Bearer ${session.token}`, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      expect(res.status).toBe(200);
+      return ((await res.json()) as { data: Record<string, unknown> }).data;
+    };
+    const tomSecret = (await api('/user/totp/setup', {})).secret as string;
+    await api('/user/totp/enable', { code: await freshCode(tomSecret) });
+    await enterAs(TOM, session);
+    await onSecurityTab();
+    await until('two-factor shown on', () => js<boolean>(`${testId('settings-two-factor')}.checked`), 10_000);
+
+    await control('POST', '/__test/fail', { method: 'POST', path: '/api/v1/user/account/delete/request', mode: 'status', status: 404, body: { message: 'Not found' }, times: 1 });
+    await openDeletionStepTwo(TOM.email);
+    await until('deletion step 2', async () => Boolean(await js(`Boolean(${testId('delete-code')})`)), 10_000);
+    await untilToast('The server does not support the verification request step yet. You can enter your 2FA code to continue.');
+    expect(await text(testId('delete-code-hint'))).toContain('2FA authenticator app');
+    await typeInto('[data-testid="delete-code"]', await freshCode(tomSecret));
+    await click(stepTwoConfirm);
+    await untilSignInScreen();
+    await untilToast('Account deleted.');
+    expect(account(TOM.id)).toBeUndefined();
+    await until("the account's socket closed", async () => (await socketsOf(TOM.id)) === 0, 10_000);
   }, 120_000);
 });
