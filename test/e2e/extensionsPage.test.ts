@@ -53,7 +53,8 @@ describe.runIf(runWindowTests)('the extensions page', () => {
   const localList = () => evaluateUi<Array<{ id: string; isActive: boolean; version: string }>>(app, 'return await window.api.getExtensions();');
   const requests = async () => (await control('GET', '/__test/requests')).requests as Array<{ method: string; path: string }>;
   const confirmDialog = async () => {
-    await until('the confirmation', () => exists('[data-testid="confirm-modal-confirm"]'), 10_000);
+    // a dialog that has just closed stays in the page through its fade: answer only the one left
+    await until('the confirmation', () => js<boolean>(`document.querySelectorAll('[data-testid="confirm-modal-confirm"]').length === 1`), 10_000);
     await click('[data-testid="confirm-modal-confirm"]');
   };
   const untilClosed = () => until('the confirmation closed', async () => !(await exists('[data-testid="confirm-modal"]')), 10_000);
