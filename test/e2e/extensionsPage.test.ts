@@ -144,6 +144,9 @@ describe.runIf(runWindowTests)('the extensions page', () => {
     // offline the store's logos fail: the placeholder square stands in
     await until('the logo placeholders', () => js<boolean>(`document.querySelectorAll('[data-testid="recommended-card"] [data-testid="extension-icon-tile"]').length === 8`), 15_000);
     expect(await text('[data-testid="recommended-add"]')).toBe('Thêm');
+    // a long name beside it is cut, never the add button's caption
+    const cutCaptions = `[...document.querySelectorAll('[data-testid="recommended-add"]')].filter((b) => { const l = b.querySelector('.mantine-Button-label'); return !l || l.scrollWidth > l.clientWidth; }).length`;
+    expect(await js<number>(cutCaptions)).toBe(0);
     await click('[data-testid="extensions-tab-group"]');
   }, 60_000);
 
