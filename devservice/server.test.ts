@@ -322,7 +322,7 @@ describe('command line', () => {
     await build({ entryPoints: [path.join(here, 'main.ts')], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: entry, logLevel: 'silent' });
 
     const child = spawn(process.execPath, [entry], {
-      env: { PATH: process.env.PATH, HOME: work, XDG_DATA_HOME: path.join(work, 'data'), DEVSERVICE_PORT: '0', DEVSERVICE_TEST_MODE: '1' },
+      env: { PATH: process.env.PATH, HOME: work, XDG_DATA_HOME: path.join(work, 'data'), DEVSERVICE_PORT: '0', DEVSERVICE_HTTPS_PORT: '0', DEVSERVICE_TEST_MODE: '1' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));

@@ -121,6 +121,9 @@ describe.runIf(runWindowTests)('the settings page', () => {
     const env = { API_BASE_URL: service.url, CHROME_CATALOG_BASE_URL: service.httpsUrl!, CHROME_DOWNLOAD_BASE_URL: service.httpsUrl!, NODE_EXTRA_CA_CERTS: standIn.ca!.caCertPath };
     app = await startApp({ home, env });
     await enableUiHandle(app, { API_BASE_URL: service.url });
+    // the copy buttons write the clipboard, which a page may do only while focused; other test files'
+    // windows share the display and take the focus now and then
+    await app.control.call('Emulation.setFocusEmulationEnabled', { enabled: true });
     await signInWindow(app, { token: session.token, keys: session.keys, email: ME.email, user: { id: ME.id, email: ME.email, display_name: ME.displayName } });
     await evaluateUi(app, `await window.api.setClientPublicKey(${JSON.stringify(session.keys)}); await ui.changeAppLanguage('en'); location.hash = '#/settings'; return true;`);
     await until('the settings page', async () => (await js<string | null>(`${testId('settings-page')}?.dataset.tab ?? null`)) === 'browser', 30_000).catch(async (err) => {
