@@ -123,6 +123,19 @@ describe.runIf(runKernelTests)('the profiles screen', () => {
     await clickTestId(rig, 'sort-name');
   }, 60_000);
 
+  it('another sort shows the list from its first row, not where the old order was scrolled to', async () => {
+    const scrollTop = () => rig.app.control.evaluate<number>(`document.querySelector('[data-testid="profiles-scroll"]').scrollTop`);
+    const toEnd = () => js(`(() => { const list = document.querySelector('[data-testid="profiles-scroll"]'); list.scrollTop = list.scrollHeight; return true; })()`);
+    await toEnd();
+    await until('scrolled down', async () => (await scrollTop()) > 0);
+    await clickTestId(rig, 'sort-name');
+    await until('names A to Z', async () => (await shownIds())[0] === 'l-tricky');
+    expect(await scrollTop()).toBe(0);
+    await clickTestId(rig, 'sort-name');
+    await clickTestId(rig, 'sort-name');
+    await until('all rows back', async () => (await shownIds()).length === 10);
+  }, 60_000);
+
   it('country choices are the page values in order with the unknown one last; a filter keeps only its rows', async () => {
     await clickTestId(rig, 'filter-button-country');
     await until('the country choices', () => testIdShown(rig, 'filter-menu'));
