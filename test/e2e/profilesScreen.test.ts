@@ -270,6 +270,13 @@ describe.runIf(runKernelTests)('the profiles screen', () => {
     await until('d-run running', async () => (await runningList(rig)).includes('d-run') && kernelsOf(rig, 'd-run').length > 0, 60_000);
     await until('the opening slot empty', () => evaluateUi<boolean>(rig.app, 'return ui.profileOpenFlow.openingStatus === undefined'));
     for (const id of ['d-run', 'd-a', 'd-b']) await clickRow(rig, id, 'profile-select');
+    // the running badge and the two selection buttons: in the 1200 px window the tool bar wraps rather than cutting them
+    await until('the selection buttons', () => testIdShown(rig, 'profiles-open-selected'));
+    const outside = await rig.app.control.evaluate<string[]>(
+      `[...document.querySelectorAll('[data-testid="profiles-toolbar"] :is(button, .mantine-Badge-root)')].filter((b) => b.getBoundingClientRect().right > innerWidth || b.scrollWidth > b.clientWidth + 1).map((b) => b.textContent)`,
+    );
+    expect(outside).toEqual([]);
+    expect(await js(`(() => { const page = document.querySelector('[data-testid="profiles-page"]'); return page.scrollWidth <= page.clientWidth; })()`)).toBe(true);
     await clickTestId(rig, 'profiles-delete-selected');
     const partial = await tr('profiles.deleteRunningPartial', { running: 1, total: 3 });
     await until('the partial running question', async () => (await modalText()).includes(partial));

@@ -382,8 +382,9 @@ export const ProfilesPage = observer(function ProfilesPage() {
 
   return (
     <Stack gap={0} data-testid="profiles-page" style={{ height: 'var(--kestrova-page-height, 100vh)', minHeight: 0, padding: 16, boxSizing: 'border-box' }}>
-      <Group justify="space-between" wrap="nowrap" mb={12} gap="sm">
-        <Group gap="xs" wrap="nowrap">
+      {/* wraps rather than squeezing its buttons when a selection adds two and the window is narrow */}
+      <Group justify="space-between" wrap="wrap" mb={12} gap="sm" data-testid="profiles-toolbar">
+        <Group gap="xs" wrap="wrap">
           <Title order={3} mr="sm" style={{ whiteSpace: 'nowrap' }}>
             {t('common.profiles')}
           </Title>
@@ -421,7 +422,7 @@ export const ProfilesPage = observer(function ProfilesPage() {
             </>
           )}
         </Group>
-        <Group gap="xs" wrap="nowrap">
+        <Group gap="xs" wrap="nowrap" ml="auto">
           <Button size="sm" variant="default" leftSection={<ColumnsIcon size={14} />} data-testid="profiles-columns-button" {...tooltipAttributes(PROFILES_TOOLTIP_ID, t('profiles.customizeColumns'))} onClick={() => setColumnsOpen(true)}>
             {t('profiles.columnsButton')}
           </Button>
