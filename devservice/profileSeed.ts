@@ -67,6 +67,8 @@ export function variedProfiles(accountId: string, count: number, { seed = 7, ker
     const [country, code] = pick(COUNTRIES);
     profiles.push({
       id,
+      // the list number a created profile gets from the service (the table's ID column, the window badge)
+      stt: i,
       user_id: Number(accountId),
       name: `Profile ${String(i).padStart(5, '0')} ${pick(['alpha', 'beta', 'gamma', 'delta'])}`,
       user_agent: `Mozilla/5.0 (${ua}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36`,

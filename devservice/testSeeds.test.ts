@@ -119,6 +119,8 @@ describe('generated profiles', () => {
     const profiles = service.db.collection('profiles').list();
     expect(profiles).toHaveLength(300);
     expect(new Set(profiles.map((p) => p.user_id))).toEqual(new Set([7]));
+    // each has its own list number, as a created one would
+    expect(new Set(profiles.map((p) => p.stt))).toEqual(new Set(Array.from({ length: 300 }, (_, i) => i + 1)));
     const [first] = profiles;
     const privatePem = openEnvelope(String(first!.profile_private_key), pair.privateKeyPem);
     expect(createPublicKey(createPrivateKey(privatePem)).export({ type: 'spki', format: 'pem' })).toBe(first!.public_key);

@@ -123,6 +123,19 @@ describe.runIf(runKernelTests)('the profiles screen', () => {
     await clickTestId(rig, 'sort-name');
   }, 60_000);
 
+  it('another sort shows the list from its first row, not where the old order was scrolled to', async () => {
+    const scrollTop = () => rig.app.control.evaluate<number>(`document.querySelector('[data-testid="profiles-scroll"]').scrollTop`);
+    const toEnd = () => js(`(() => { const list = document.querySelector('[data-testid="profiles-scroll"]'); list.scrollTop = list.scrollHeight; return true; })()`);
+    await toEnd();
+    await until('scrolled down', async () => (await scrollTop()) > 0);
+    await clickTestId(rig, 'sort-name');
+    await until('names A to Z', async () => (await shownIds())[0] === 'l-tricky');
+    expect(await scrollTop()).toBe(0);
+    await clickTestId(rig, 'sort-name');
+    await clickTestId(rig, 'sort-name');
+    await until('all rows back', async () => (await shownIds()).length === 10);
+  }, 60_000);
+
   it('country choices are the page values in order with the unknown one last; a filter keeps only its rows', async () => {
     await clickTestId(rig, 'filter-button-country');
     await until('the country choices', () => testIdShown(rig, 'filter-menu'));
@@ -257,6 +270,13 @@ describe.runIf(runKernelTests)('the profiles screen', () => {
     await until('d-run running', async () => (await runningList(rig)).includes('d-run') && kernelsOf(rig, 'd-run').length > 0, 60_000);
     await until('the opening slot empty', () => evaluateUi<boolean>(rig.app, 'return ui.profileOpenFlow.openingStatus === undefined'));
     for (const id of ['d-run', 'd-a', 'd-b']) await clickRow(rig, id, 'profile-select');
+    // the running badge and the two selection buttons: in the 1200 px window the tool bar wraps rather than cutting them
+    await until('the selection buttons', () => testIdShown(rig, 'profiles-open-selected'));
+    const outside = await rig.app.control.evaluate<string[]>(
+      `[...document.querySelectorAll('[data-testid="profiles-toolbar"] :is(button, .mantine-Badge-root)')].filter((b) => b.getBoundingClientRect().right > innerWidth || b.scrollWidth > b.clientWidth + 1).map((b) => b.textContent)`,
+    );
+    expect(outside).toEqual([]);
+    expect(await js(`(() => { const page = document.querySelector('[data-testid="profiles-page"]'); return page.scrollWidth <= page.clientWidth; })()`)).toBe(true);
     await clickTestId(rig, 'profiles-delete-selected');
     const partial = await tr('profiles.deleteRunningPartial', { running: 1, total: 3 });
     await until('the partial running question', async () => (await modalText()).includes(partial));

@@ -4,7 +4,7 @@
 import { Badge, Button, Checkbox, Group, Loader, Stack, Text, TextInput, Title } from '@mantine/core';
 import { defaultRangeExtractor, observeElementOffset, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { AppTooltip, tooltipAttributes } from '../../components/AppTooltip.js';
 import { ConfirmModal } from '../../components/ConfirmModal.js';
@@ -368,8 +368,9 @@ export const ProfilesPage = observer(function ProfilesPage() {
 
   return (
     <Stack gap={0} data-testid="profiles-page" style={{ height: 'var(--kestrova-page-height, 100vh)', minHeight: 0, padding: 16, boxSizing: 'border-box' }}>
-      <Group justify="space-between" wrap="nowrap" mb={12} gap="sm">
-        <Group gap="xs" wrap="nowrap">
+      {/* wraps rather than squeezing its buttons when a selection adds two and the window is narrow */}
+      <Group justify="space-between" wrap="wrap" mb={12} gap="sm" data-testid="profiles-toolbar">
+        <Group gap="xs" wrap="wrap">
           <Title order={3} mr="sm" style={{ whiteSpace: 'nowrap' }}>
             {t('common.profiles')}
           </Title>
@@ -407,7 +408,7 @@ export const ProfilesPage = observer(function ProfilesPage() {
             </>
           )}
         </Group>
-        <Group gap="xs" wrap="nowrap">
+        <Group gap="xs" wrap="nowrap" ml="auto">
           <Button size="sm" variant="default" leftSection={<ColumnsIcon size={14} />} data-testid="profiles-columns-button" {...tooltipAttributes(PROFILES_TOOLTIP_ID, t('profiles.customizeColumns'))} onClick={() => setColumnsOpen(true)}>
             {t('profiles.columnsButton')}
           </Button>
@@ -449,6 +450,7 @@ export const ProfilesPage = observer(function ProfilesPage() {
             notFound={notFound}
             actions={actions}
             flow={flow}
+            viewKey={JSON.stringify([pagination.page, groupKey, search.trim(), ipFilter, countryFilter, sourceFilter, nameSort, openedSort])}
           />
         )}
       </div>
@@ -541,6 +543,8 @@ interface VirtualRowsProps {
   notFound: ReactNode;
   actions: ProfileActions;
   flow: ProfileOpenFlow;
+  /** What picks and orders the shown rows (page, search, filters, sorts). */
+  viewKey: string;
 }
 
 /**
@@ -553,8 +557,15 @@ function observeOffsetAsTransition(instance: Virtualizer<HTMLDivElement, Element
 }
 
 /** The scroll container with the sticky header and the rows in view; a scroll redraws this part only. */
-const VirtualRows = observer(function VirtualRows({ shown, shownIds, pinned, onPinnedChange, wiring, updaterFor, visibleIds, scrollWidth, tableMinWidth, language, header, notFound, actions, flow }: VirtualRowsProps) {
+const VirtualRows = observer(function VirtualRows({ shown, shownIds, pinned, onPinnedChange, wiring, updaterFor, visibleIds, scrollWidth, tableMinWidth, language, header, notFound, actions, flow, viewKey }: VirtualRowsProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  // another search, filter, sort or page shows its first rows, not the place the old list was scrolled to
+  const drawnViewKey = useRef(viewKey);
+  useLayoutEffect(() => {
+    if (drawnViewKey.current === viewKey) return;
+    drawnViewKey.current = viewKey;
+    if (scrollRef.current) scrollRef.current.scrollTop = 0;
+  }, [viewKey]);
   const pinnedIndexes = useMemo(() => shownIds.flatMap((id, index) => (pinned.has(id) ? [index] : [])), [shownIds, pinned]);
   const rangeExtractor = useCallback(
     (range: Range) => {
