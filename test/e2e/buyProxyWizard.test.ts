@@ -44,11 +44,12 @@ const toast = () => evaluateUi<{ show: boolean; type: string; message: string }>
 /** Replaces what the quantity field holds as typing does: select all, then the text (or a delete). */
 async function typeQuantity(value: string): Promise<void> {
   await evaluate(`(() => { const el = document.querySelector('input[data-testid="buy-proxy-quantity"]'); el.focus(); el.select(); return true; })()`);
-  if (value === '') {
-    for (const type of ['keyDown', 'keyUp'] as const) await app!.control.call('Input.dispatchKeyEvent', { type, key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 });
-  } else {
-    await app!.control.call('Input.insertText', { text: value });
-  }
+  if (value === '') await pressBackspace();
+  else await app!.control.call('Input.insertText', { text: value });
+}
+
+async function pressBackspace(): Promise<void> {
+  for (const type of ['keyDown', 'keyUp'] as const) await app!.control.call('Input.dispatchKeyEvent', { type, key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 });
 }
 
 async function chooseOption(testId: string, label: string): Promise<void> {
@@ -128,7 +129,8 @@ describe.runIf(runWindowTests)('the buy-proxy wizard in the window', () => {
     expect([await quantityText(), await total()]).toEqual(['1', vnd('990.000')]);
     for (const [typed, shown, sum] of [
       ['3', '3', vnd('2.970.000')],
-      ['', '1', vnd('990.000')],
+      // emptied, the field stays empty while it has the focus; the order counts 1
+      ['', '', vnd('990.000')],
       ['5000', '999', vnd('989.010.000')],
       ['-3', '1', vnd('990.000')],
       ['1.5', '1.5', vnd('1.485.000')],
@@ -138,6 +140,22 @@ describe.runIf(runWindowTests)('the buy-proxy wizard in the window', () => {
       await until(`the field after ${JSON.stringify(typed)}`, async () => (await quantityText()) === shown, 5_000);
       expect([typed, await total()]).toEqual([typed, sum]);
     }
+    // clearing a digit to type another replaces it, and the field left empty reads the stored 1
+    await typeQuantity('3');
+    await pressBackspace();
+    await until('the cleared field', async () => (await quantityText()) === '', 5_000);
+    await app!.control.call('Input.insertText', { text: '7' });
+    await until('the retyped field', async () => (await quantityText()) === '7', 5_000);
+    expect(await total()).toBe(vnd('6.930.000'));
+    await pressBackspace();
+    await evaluate(`(() => { document.querySelector('input[data-testid="buy-proxy-quantity"]').blur(); return true; })()`);
+    await until('the left field', async () => (await quantityText()) === '1', 5_000);
+    expect(await total()).toBe(vnd('990.000'));
+    // a minus typed on its own waits for its digits, then the rule answers
+    await typeQuantity('-');
+    await until('the lone minus', async () => (await quantityText()) === '-', 5_000);
+    await app!.control.call('Input.insertText', { text: '3' });
+    await until('the field after "-" and "3"', async () => (await quantityText()) === '1', 5_000);
     // the rewritten field keeps the focus, so typing goes on
     expect(await evaluate(`document.activeElement === document.querySelector('input[data-testid="buy-proxy-quantity"]')`)).toBe(true);
     await typeQuantity('2');

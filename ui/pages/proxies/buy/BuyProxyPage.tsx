@@ -67,11 +67,14 @@ const AGREEMENT_LINKS = { terms: legalLink('terms'), policy: legalLink('policy')
 
 /**
  * The quantity field. Each change stores the rule's value at once; when that is not what the field
- * holds (empty, 0, out of range) the field is drawn anew with the stored value, keeping the focus, as
- * its number formatter keeps the typed text while the value it is given stays the same.
+ * holds (0, out of range) the field is drawn anew with the stored value, keeping the focus, as its
+ * number formatter keeps the typed text while the value it is given stays the same. An empty field or
+ * a lone minus stays on screen until the field is left: shown at once, the stored 1 would take the
+ * next digit typed (clearing 3 to type 7 would order 17).
  */
 function QuantityField({ value, label, onChange }: { value: number; label: string; onChange: (value: number | string) => void }) {
   const [revision, setRevision] = useState(0);
+  const [unfinished, setUnfinished] = useState<string | null>(null);
   const inputRef = useRef<HTMLInputElement>(null);
   const refocus = useRef(false);
 
@@ -88,18 +91,24 @@ function QuantityField({ value, label, onChange }: { value: number; label: strin
       key={revision}
       ref={inputRef}
       label={label}
-      value={value}
+      value={unfinished ?? value}
       min={MIN_BUY_QUANTITY}
       max={MAX_BUY_QUANTITY}
       clampBehavior="none"
       data-testid="buy-proxy-quantity"
       onChange={(raw) => {
         onChange(raw);
+        if (typeof raw === 'string' && /^\s*-?\s*$/.test(raw)) {
+          setUnfinished(raw);
+          return;
+        }
+        setUnfinished(null);
         if (Number(raw) !== quantityFromInput(raw)) {
           refocus.current = document.activeElement === inputRef.current;
           setRevision((r) => r + 1);
         }
       }}
+      onBlur={() => setUnfinished(null)}
     />
   );
 }
