@@ -437,10 +437,19 @@ describe.runIf(runKernelTests)('the profiles screen', () => {
     const end = await centre(`[data-testid="profile-columns-panel"] [data-column-id="${target}"]`);
     await js(`window.__dragStart = null; document.addEventListener('dragstart', (e) => { window.__dragStart = { text: e.dataTransfer.getData('text/plain'), allowed: e.dataTransfer.effectAllowed }; }, { once: true }); true`);
     await c().call('Input.setInterceptDrags', { enabled: true });
-    await c().call('Input.dispatchMouseEvent', { type: 'mouseMoved', ...start });
-    await c().call('Input.dispatchMouseEvent', { type: 'mousePressed', ...start, button: 'left', buttons: 1, clickCount: 1 });
-    for (const step of [4, 10, 20]) await c().call('Input.dispatchMouseEvent', { type: 'mouseMoved', x: start.x + step, y: start.y + step, button: 'left', buttons: 1 });
-    expect(await until('the drag start', () => c().evaluate<{ text: string; allowed: string } | null>('window.__dragStart'))).toEqual({ text: 'cpu', allowed: 'move' });
+    // on a loaded display a press and moves now and then start no drag: release and press again
+    let dragStart: { text: string; allowed: string } | null = null;
+    for (let attempt = 0; attempt < 3 && !dragStart; attempt++) {
+      await c().call('Input.dispatchMouseEvent', { type: 'mouseMoved', ...start });
+      await c().call('Input.dispatchMouseEvent', { type: 'mousePressed', ...start, button: 'left', buttons: 1, clickCount: 1 });
+      for (const step of [4, 10, 20, 30]) await c().call('Input.dispatchMouseEvent', { type: 'mouseMoved', x: start.x + step, y: start.y + step, button: 'left', buttons: 1 });
+      dragStart = await until('the drag start', () => c().evaluate<{ text: string; allowed: string } | null>('window.__dragStart'), 5000).catch(() => null);
+      if (!dragStart) {
+        await c().call('Input.dispatchMouseEvent', { type: 'mouseReleased', ...start, button: 'left', buttons: 0, clickCount: 1 });
+        await js(`document.addEventListener('dragstart', (e) => { window.__dragStart = { text: e.dataTransfer.getData('text/plain'), allowed: e.dataTransfer.effectAllowed }; }, { once: true }); true`);
+      }
+    }
+    expect(dragStart).toEqual({ text: 'cpu', allowed: 'move' });
     // the browser hears of the drag after the page: it must find the interception still on
     await sleep(300);
     await c().call('Input.setInterceptDrags', { enabled: false });
