@@ -20,7 +20,7 @@ import { ProxiesPage } from './pages/proxies/ProxiesPage.js';
 import { RequireAuth } from './pages/RequireAuth.js';
 import { SettingsPage } from './pages/settings/SettingsPage.js';
 import { EditProfilePage } from './pages/update_profile/EditProfilePage.js';
-import { NotFoundPage } from './pages/RoutePlaceholder.js';
+import { NotFoundPage } from './pages/NotFoundPage.js';
 import { ROUTES } from './routes.js';
 import { commonStore } from './stores/common.store.js';
 import { i18n } from './texts/i18n.js';
