@@ -217,6 +217,18 @@ export const ProfileShareModal = observer(function ProfileShareModal({ isOpen, o
     busyRef.current = value;
     setBusy(value);
   };
+  // one step against the service: busy while it runs, its failure shown and logged under `action`
+  const whileBusy = async (action: string, work: () => Promise<void>) => {
+    setBusyFlag(true);
+    try {
+      await work();
+    } catch (err) {
+      setError(shareErrorMessage(err));
+      logShareFailure(action, err);
+    } finally {
+      setBusyFlag(false);
+    }
+  };
 
   // Starting over: at each opening, and whenever the share list's content is replaced while open.
   useEffect(() => {
@@ -389,18 +401,12 @@ export const ProfileShareModal = observer(function ProfileShareModal({ isOpen, o
   const saveSync = async () => {
     if (busyRef.current) return;
     setError('');
-    setBusyFlag(true);
     const choice = syncChoice;
-    try {
+    await whileBusy('sync setup save', async () => {
       await updateProfileApi(profileId as string | number, { settings: { browser_sync_settings: { ...choice } } });
       saveProfileBrowserPrefs(profileId, { syncBrowserData: choice, shareSyncSetupCompleted: true });
       setStep('add');
-    } catch (err) {
-      setError(shareErrorMessage(err));
-      logShareFailure('sync setup save', err);
-    } finally {
-      setBusyFlag(false);
-    }
+    });
   };
 
   const choose = (suggestion: UserSuggestion) => {
@@ -421,50 +427,32 @@ export const ProfileShareModal = observer(function ProfileShareModal({ isOpen, o
       }
       const mine = ++searchSeq.current;
       setSearching(false);
-      setBusyFlag(true);
-      try {
+      await whileBusy('search', async () => {
         const found = await findShareRecipients(trimmed);
         if (mine === searchSeq.current) {
           setSuggestions(found);
           setShown(true);
         }
         setError(t(found.length > 0 ? 'profiles.shareModal.errors.selectFromSuggestions' : 'profiles.shareModal.errors.accountNotFound'));
-      } catch (err) {
-        setError(shareErrorMessage(err));
-        logShareFailure('search', err);
-      } finally {
-        setBusyFlag(false);
-      }
+      });
       return;
     }
-    setBusyFlag(true);
-    try {
+    await whileBusy('share request', async () => {
       const made = await createShareRequest(latest.current.profile, chips, hasTotp ? 'totp' : 'email_otp', hasTotp);
       setPending(made);
       setCode('');
       setStep('otp');
-    } catch (err) {
-      setError(shareErrorMessage(err));
-      logShareFailure('share request', err);
-    } finally {
-      setBusyFlag(false);
-    }
+    });
   };
 
   const resend = async () => {
     if (busyRef.current || !pending || pending.recipients.length === 0) return;
     setError('');
-    setBusyFlag(true);
-    try {
+    await whileBusy('resend', async () => {
       const made = await createShareRequest(latest.current.profile, pending.recipients, pending.method, hasTotp);
       setPending(made);
       setCode('');
-    } catch (err) {
-      setError(shareErrorMessage(err));
-      logShareFailure('resend', err);
-    } finally {
-      setBusyFlag(false);
-    }
+    });
   };
 
   const verifyShareCode = async () => {
