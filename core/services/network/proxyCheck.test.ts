@@ -180,9 +180,16 @@ describe('a failing proxy', () => {
     expect(await settledCount(() => openCount(server))).toBe(0);
   });
 
+  // The name goes to the machine's resolver, which can be slow under load: a short probe limit would
+  // turn its answer into a timeout.
   it.each(['http', 'socks5'])('a proxy name that does not resolve, %s', async (protocol) => {
-    expect(await pc.checkProxyStatus({ protocol, host: 'no-such-proxy.invalid', port: 8080 })).toEqual({ success: false, error: 'Không phân giải được host proxy.' });
-  });
+    pc.setProxyCheckOptionsForTests({ ...currentOptions(), timeoutMs: 20_000 });
+    try {
+      expect(await pc.checkProxyStatus({ protocol, host: 'no-such-proxy.invalid', port: 8080 })).toEqual({ success: false, error: 'Không phân giải được host proxy.' });
+    } finally {
+      pc.setProxyCheckOptionsForTests(currentOptions());
+    }
+  }, 45_000);
 
   it('missing credentials end the probing at the first endpoint', async () => {
     const before = authProxy.authFailures;
