@@ -41,6 +41,10 @@ let msg: CheckModule['PROXY_CHECK_MESSAGES'];
 const REFUSED = 'Không kết nối được tới proxy. Kiểm tra lại host/port hoặc proxy đã tắt.';
 const TUNNEL = 'Không tạo được tunnel qua proxy.';
 const TIMEOUT = 'Hết thời gian kết nối. Proxy có thể không phản hồi hoặc bị chặn.';
+// A loaded machine can take seconds over a good probe, so only the cases that wait for the limit
+// get a short one.
+const PROBE_LIMIT_MS = 5000;
+const SHORT_LIMIT_MS = 700;
 
 // The module reads its endpoints once at load, so the stand-in runs first. The endpoints are named
 // by host name, so SOCKS5 servers are seen to receive names.
@@ -58,7 +62,7 @@ beforeAll(async () => {
     },
   ));
   msg = pc.PROXY_CHECK_MESSAGES;
-  pc.setProxyCheckOptionsForTests({ timeoutMs: 700, ca: readFileSync(ca.caCertPath, 'utf8') });
+  pc.setProxyCheckOptionsForTests({ timeoutMs: PROBE_LIMIT_MS, ca: readFileSync(ca.caCertPath, 'utf8') });
   keyStore.resetClientPublicKeyStoreForTests({ dir, safeStorage: createTestSafeStorage() });
 
   const hosts = { localhost: '127.0.0.1' };
@@ -147,7 +151,7 @@ describe('a working proxy', () => {
 
   it('a first endpoint that hangs runs out its bound, then the echo answers', async () => {
     await fail({ path: '/ip-geo/json', mode: 'hang', remaining: 1 });
-    expect(await check('openProxy', 'http')).toMatchObject({ success: true, exit_ip: EXIT });
+    expect(await withProbeLimit(2000, () => check('openProxy', 'http'))).toMatchObject({ success: true, exit_ip: EXIT });
   });
 
   it('a first reply of status "fail" is invalid; when the echo fails too, that stays the answer', async () => {
@@ -175,20 +179,15 @@ describe('a failing proxy', () => {
     // blank credentials open no bridge: they answer the proxy's challenge once, and are refused
     ['blank credentials, sent once and refused', 'authProxy', 'http', { username: ' ', password: ' ' }, 'Sai username/password proxy hoặc proxy từ chối xác thực.'],
   ] as const)('%s', async (_label, server, protocol, creds, error) => {
-    const result = await check(server, protocol, creds);
+    const result = await withProbeLimit(server === 'hanging' ? SHORT_LIMIT_MS : PROBE_LIMIT_MS, () => check(server, protocol, creds));
     expect(result).toEqual({ success: false, error });
     expect(await settledCount(() => openCount(server))).toBe(0);
   });
 
-  // The name goes to the machine's resolver, which can be slow under load: a short probe limit would
-  // turn its answer into a timeout.
+  // the name goes to the machine's resolver, which can be slow under load
   it.each(['http', 'socks5'])('a proxy name that does not resolve, %s', async (protocol) => {
-    pc.setProxyCheckOptionsForTests({ ...currentOptions(), timeoutMs: 20_000 });
-    try {
-      expect(await pc.checkProxyStatus({ protocol, host: 'no-such-proxy.invalid', port: 8080 })).toEqual({ success: false, error: 'Không phân giải được host proxy.' });
-    } finally {
-      pc.setProxyCheckOptionsForTests(currentOptions());
-    }
+    const result = await withProbeLimit(20_000, () => pc.checkProxyStatus({ protocol, host: 'no-such-proxy.invalid', port: 8080 }));
+    expect(result).toEqual({ success: false, error: 'Không phân giải được host proxy.' });
   }, 45_000);
 
   it('missing credentials end the probing at the first endpoint', async () => {
@@ -267,15 +266,12 @@ describe('abort by id', () => {
 
   it('an abort while a probe waits cancels it and closes its connections', async () => {
     const before = hanging.accepted;
-    pc.setProxyCheckOptionsForTests({ ...currentOptions(), timeoutMs: 30_000 });
-    try {
+    await withProbeLimit(30_000, async () => {
       const pending = check('hanging', 'socks5', { checkId: 'mid' });
       while (hanging.accepted === before) await new Promise((r) => setTimeout(r, 10));
       pc.abortProxyChecks(['other', 'mid']);
       expect(await pending).toEqual({ success: false, cancelled: true });
-    } finally {
-      pc.setProxyCheckOptionsForTests(currentOptions());
-    }
+    });
     expect(await settledCount(() => hanging.openConnections())).toBe(0);
     expect(pc.proxyCheckSignals.has('mid')).toBe(false);
   });
@@ -329,7 +325,16 @@ describe('abort by id', () => {
 let caText: string | undefined;
 function currentOptions() {
   caText ??= readFileSync(path.join(dir, 'tls', 'ca.pem'), 'utf8');
-  return { timeoutMs: 700, ca: caText };
+  return { timeoutMs: PROBE_LIMIT_MS, ca: caText };
+}
+
+async function withProbeLimit<T>(timeoutMs: number, run: () => Promise<T>): Promise<T> {
+  pc.setProxyCheckOptionsForTests({ ...currentOptions(), timeoutMs });
+  try {
+    return await run();
+  } finally {
+    pc.setProxyCheckOptionsForTests(currentOptions());
+  }
 }
 
 describe('the bridge channels', () => {
