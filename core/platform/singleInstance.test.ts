@@ -217,8 +217,9 @@ say({ ready: true });
 await lines.next();
 const res = await requestSingleInstanceLock(dir, ['child', tag], { timeoutMs: 20000 });
 if (res.acquired) {
-  res.lock.onSecondInstance((argv) => say({ got: argv }));
+  // a hand-over that came first is delivered on subscription, so the answer goes out before it
   say({ acquired: true });
+  res.lock.onSecondInstance((argv) => say({ got: argv }));
   await lines.next();
   await res.lock.release();
 } else {
@@ -254,7 +255,7 @@ process.exit(0);
       for (const c of pair) c.child.stdin.write('go\n');
       const results = await Promise.all(pair.map((c) => c.next()));
       const holders = pair.filter((_, i) => results[i]!.acquired === true);
-      expect(holders).toHaveLength(1);
+      expect(holders, JSON.stringify(results)).toHaveLength(1);
       const holder = holders[0]!;
       const other = pair.find((c) => c !== holder)!;
       expect(results[pair.indexOf(other)]).toEqual({ acquired: false, handedOver: true });
