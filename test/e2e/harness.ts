@@ -151,8 +151,23 @@ export function runCore(env: NodeJS.ProcessEnv, args: string[] = [], entry = COR
   let out = '';
   child.stdout!.setEncoding('utf8').on('data', (c: string) => (out += c));
   child.stderr!.setEncoding('utf8').on('data', (c: string) => (out += c));
-  const exited = new Promise<number>((resolve) => child.once('exit', (code, signal) => resolve(code ?? (signal ? 128 : 0))));
+  // 'exit' can come before the pipes have handed over their last lines; a kernel that inherited them
+  // may hold them open, so the wait for their end is bounded
+  const exited = new Promise<number>((resolve) =>
+    child.once('exit', (code, signal) => {
+      const drained = Promise.all([child.stdout!, child.stderr!].map(streamEnded));
+      void Promise.race([drained, sleep(2_000)]).then(() => resolve(code ?? (signal ? 128 : 0)));
+    }),
+  );
   return { child, output: () => out, exited };
+}
+
+function streamEnded(stream: NodeJS.ReadableStream & { readableEnded?: boolean; destroyed?: boolean }): Promise<void> {
+  if (stream.readableEnded || stream.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    stream.once('end', resolve);
+    stream.once('close', resolve);
+  });
 }
 
 /** Pids of processes whose command line mentions `marker` (a test's temporary folder). */
