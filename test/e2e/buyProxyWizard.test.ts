@@ -217,7 +217,8 @@ describe.runIf(runWindowTests)('the buy-proxy wizard in the window', () => {
     // the header's back button lands on the proxies page; coming back starts afresh
     await click(sel('buy-proxy-back-to-proxies'));
     await until('the proxies page', async () => (await evaluate('location.hash')) === '#/proxies', 5_000);
-    expect(await evaluate(`Boolean(document.querySelector('[data-testid="buy-proxy-page"]'))`)).toBe(false);
+    // the hash changes first, the screens follow on the next render
+    await until('the proxies page in place of the wizard', () => evaluate<boolean>(`Boolean(document.querySelector('[data-testid="proxies-page"]')) && !document.querySelector('[data-testid="buy-proxy-page"]')`), 5_000);
     await evaluate(`location.hash = '#/proxies/buy'; true`);
     await until('the wizard again', () => evaluate<boolean>(`Boolean(document.querySelector('[data-testid="buy-proxy-page"]'))`), 5_000);
     expect([await currentStep(), await stepsOpen()]).toEqual(['1', [true, false, false, false]]);
