@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../devservice/testClient.js';
-import { captureWindow, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, sleep, startApp, until, type App, type TempHome } from './harness.js';
+import { captureWindow, clickWhenThere, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, sleep, startApp, until, type App, type TempHome } from './harness.js';
 import { endRun, signInWindow, startStandIn, type StandIn } from './standIn.js';
 
 const runWindowTests = process.env.KESTROVA_SKIP_E2E !== '1';
@@ -30,10 +30,7 @@ const accountSockets = async () => ((await control('GET', '/__test/realtime')).s
 const openedUrls = () => (existsSync(home.openedUrlsFile) ? readFileSync(home.openedUrlsFile, 'utf8').split('\n').filter(Boolean) : []);
 const sel = (testId: string, extra = '') => `[data-testid="${testId}"]${extra}`;
 const text = (selector: string) => evaluate<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
-const click = async (selector: string) => {
-  const done = await evaluate<boolean>(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; el.click(); return true; })()`);
-  if (!done) throw new Error(`nothing to click at ${selector}`);
-};
+const click = (selector: string) => clickWhenThere(app!, `document.querySelector(${JSON.stringify(selector)})`);
 const currentStep = () => evaluate<string>(`document.querySelector('[data-testid="buy-proxy-page"]').dataset.step`);
 const stepsOpen = () => evaluate<boolean[]>(`[...document.querySelectorAll('[data-testid="buy-proxy-step"]')].map((el) => !el.disabled)`);
 const quantityText = () => evaluate<string>(`document.querySelector('input[data-testid="buy-proxy-quantity"]').value`);

@@ -10,7 +10,7 @@ import { resolveDataFolderName } from '../../core/main/brandPaths.js';
 import { callTestControl } from '../../devservice/testClient.js';
 import { putWebStorePackage, WEB_STORE_UPDATE_PATH } from '../../devservice/webstore.js';
 import { extensionIdForKey, makeFixtureExtension, makeRsaKeyPem, packCrx3, publicKeyDer, zipFolder } from '../helpers/crxFixtures.js';
-import { captureWindow, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, startApp, until, type App, type TempHome } from './harness.js';
+import { captureWindow, clickWhenThere, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, startApp, until, type App, type TempHome } from './harness.js';
 import { endRun, signInAccount, signInWindow, startStandIn, type StandIn } from './standIn.js';
 
 const runWindowTests = process.env.KESTROVA_SKIP_E2E !== '1';
@@ -38,7 +38,7 @@ describe.runIf(runWindowTests)('the extensions page', () => {
   const js = <T = unknown>(source: string) => app.control.evaluate<T>(source, { userGesture: true });
   const q = (selector: string) => `document.querySelector(${JSON.stringify(selector)})`;
   const card = (id: string) => `[data-testid="extension-card"][data-extension-id="${id}"]`;
-  const click = (selector: string) => js<boolean>(`(() => { const el = ${q(selector)}; if (!el) return false; el.click(); return true; })()`);
+  const click = (selector: string) => clickWhenThere(app, q(selector));
   const press = (selector: string) =>
     js<boolean>(`(() => { const el = ${q(selector)}; if (!el) return false; el.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })); return true; })()`);
   const text = (selector: string) => js<string | null>(`${q(selector)}?.textContent ?? null`);

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callTestControl } from '../../devservice/testClient.js';
-import { captureWindow, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, sleep, startApp, until, type App, type TempHome } from './harness.js';
+import { captureWindow, clickWhenThere, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, sleep, startApp, until, type App, type TempHome } from './harness.js';
 import { endRun, signInAccount, signInWindow, startStandIn, type StandIn } from './standIn.js';
 
 const runWindowTests = process.env.KESTROVA_SKIP_E2E !== '1';
@@ -31,7 +31,7 @@ describe.runIf(runWindowTests)('the groups page', () => {
   const js = <T = unknown>(source: string) => app.control.evaluate<T>(source, { userGesture: true });
   const row = (id: string) => `document.querySelector('[data-testid="group-row"][data-group-id="${id}"]')`;
   const rowIds = () => js<string[]>(`[...document.querySelectorAll('[data-testid="group-row"]')].map((r) => r.dataset.groupId)`);
-  const click = (expr: string) => js<boolean>(`(() => { const el = ${expr}; if (!el) return false; el.click(); return true; })()`);
+  const click = (expr: string) => clickWhenThere(app, expr);
   const clickRow = (id: string, testId: string) => click(`${row(id)}?.querySelector('[data-testid="${testId}"]')`);
   const testId = (id: string) => `document.querySelector('[data-testid="${id}"]')`;
   const text = (expr: string) => js<string | null>(`(${expr})?.textContent ?? null`);

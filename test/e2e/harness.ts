@@ -29,6 +29,14 @@ export async function until<T>(what: string, probe: () => Promise<T | undefined 
   }
 }
 
+/**
+ * Clicks what the page expression yields, once it yields something: a dialog or menu may still be
+ * mounting when the step before it returns. True when clicked; throws when nothing came in time.
+ */
+export function clickWhenThere(app: Pick<App, 'control'>, expr: string, timeoutMs = 10_000): Promise<true> {
+  return until(`something to click at ${expr}`, () => app.control.evaluate<boolean>(`(() => { const el = ${expr}; if (!el) return false; el.click(); return true; })()`, { userGesture: true }) as Promise<true | false>, timeoutMs);
+}
+
 export class ControlClient {
   private nextId = 1;
   private buffered = '';

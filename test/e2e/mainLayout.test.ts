@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../devservice/testClient.js';
-import { captureWindow, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, sleep, startApp, until, type App, type TempHome } from './harness.js';
+import { captureWindow, clickWhenThere, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, sleep, startApp, until, type App, type TempHome } from './harness.js';
 import { endRun, signInWindow, startStandIn, type StandIn } from './standIn.js';
 
 const runWindowTests = process.env.KESTROVA_SKIP_E2E !== '1';
@@ -32,7 +32,7 @@ const listLoads = async () => (await requests()).filter((r) => r.method === 'GET
 const accountSockets = async () => ((await control('GET', '/__test/realtime')).sockets as Array<{ account_id: string }>).filter((s) => String(s.account_id) === ACCOUNT.id).length;
 const notify = (notifications: Array<Record<string, unknown>>) => control('POST', '/__test/notifications', { account_id: ACCOUNT.id, notifications });
 const text = (selector: string) => evaluate<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
-const click = (selector: string) => evaluate<boolean>(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; el.click(); return true; })()`);
+const click = (selector: string) => clickWhenThere(app!, `document.querySelector(${JSON.stringify(selector)})`);
 const openedUrls = () => (existsSync(home.openedUrlsFile) ? readFileSync(home.openedUrlsFile, 'utf8').split('\n').filter(Boolean) : []);
 
 interface Row {

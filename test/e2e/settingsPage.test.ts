@@ -14,7 +14,7 @@ import { KernelZipShelf } from '../../devservice/kernelZips.js';
 import { chromeForTestingZipPath, kernelZipUpdatedAt, putStandInKernel } from '../../devservice/kernels.js';
 import { callTestControl, signInThroughWebsite } from '../../devservice/testClient.js';
 import { ensureTestKernelZip, installTestKernel, testKernelVersion } from '../helpers/testKernel.js';
-import { captureWindow, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, runCore, sleep, startApp, until, type App, type TempHome } from './harness.js';
+import { captureWindow, clickWhenThere, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, runCore, sleep, startApp, until, type App, type TempHome } from './harness.js';
 import { endRun, signInAccount, signInWindow, startStandIn, type StandIn } from './standIn.js';
 
 const runWindowTests = process.env.KESTROVA_SKIP_E2E !== '1' && process.platform === 'linux';
@@ -61,7 +61,7 @@ describe.runIf(runWindowTests)('the settings page', () => {
 
   const js = <T = unknown>(source: string) => app.control.evaluate<T>(source, { userGesture: true });
   const testId = (id: string) => `document.querySelector('[data-testid="${id}"]')`;
-  const click = (expr: string) => js<boolean>(`(() => { const el = ${expr}; if (!el) return false; el.click(); return true; })()`);
+  const click = (expr: string) => clickWhenThere(app, expr);
   const text = (expr: string) => js<string | null>(`(${expr})?.textContent ?? null`);
   const toast = () => text(testId('global-toast'));
   const untilToast = (want: string) => until(`the toast ${want}`, async () => (await toast())?.includes(want), 20_000);
