@@ -41,13 +41,19 @@ describe.runIf(runWindowTests)('the dialogs on the profile row', () => {
   const storedProfile = (id: string) => evaluateUi<Record<string, unknown> | undefined>(rig.app, `return JSON.parse(JSON.stringify(ui.stores.profileStore.profiles.find((p) => String(p.id) === ${q(id)}) ?? null)) ?? undefined`);
   const record = (id: string) => rig.service.db.collection('profiles').get(id)!;
 
-  /** A real pointer press at the element's centre (the move first shows what hovering shows). */
+  /**
+   * A real pointer press at the element's centre. The move comes first and the press waits until the
+   * element is what the pointer is over: some buttons show only once hovering has rendered.
+   */
   async function press(selector: string): Promise<void> {
     const spot = await read<{ x: number; y: number } | null>(`(() => { const el = document.querySelector(${q(selector)}); if (!el) return null;
       el.scrollIntoView({ block: 'center', inline: 'center' }); const r = el.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
     if (!spot) throw new Error(`nothing to press at ${selector}`);
-    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
-      await rig.app.control.call('Input.dispatchMouseEvent', { type, ...spot, button: type === 'mouseMoved' ? 'none' : 'left', clickCount: 1 });
+    await rig.app.control.call('Input.dispatchMouseEvent', { type: 'mouseMoved', ...spot, button: 'none' });
+    await until(`${selector} under the pointer`, () =>
+      read<boolean>(`(() => { const el = document.querySelector(${q(selector)}); const hit = document.elementFromPoint(${spot.x}, ${spot.y}); return Boolean(el && hit && el.contains(hit)); })()`), 5_000);
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await rig.app.control.call('Input.dispatchMouseEvent', { type, ...spot, button: 'left', clickCount: 1 });
     }
   }
 
