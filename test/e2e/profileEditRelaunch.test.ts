@@ -137,7 +137,7 @@ describe.runIf(runKernelTests)('the edit page and the relaunch after a save', ()
       expect((await requestsOf(rig)).filter((r) => r.method !== 'GET' && r.path.includes('e-shared')).length).toBe(writesBefore);
       await clickTestId(rig, 'form-back');
       await openEditor('e-shared');
-      await page(`document.querySelector('[data-tab="settings"]').click(); return true`);
+      await until('the settings tab', () => page<boolean>(`const tab = document.querySelector('[data-tab="settings"]'); tab?.click(); return Boolean(tab)`));
       await sleep(800);
       await captureWindow(rig.app, 'edit-profile-settings');
     }, 60_000);

@@ -43,7 +43,7 @@ describe.runIf(runWindowTests)('the dialogs on the profile row', () => {
 
   /**
    * A real pointer press at the element's centre. The move comes first and the press waits until the
-   * element is what the pointer is over: some buttons show only once hovering has rendered.
+   * element is what the pointer is over, and enabled: some buttons show only once hovering has rendered.
    */
   async function press(selector: string): Promise<void> {
     const spot = await read<{ x: number; y: number } | null>(`(() => { const el = document.querySelector(${q(selector)}); if (!el) return null;
@@ -51,7 +51,7 @@ describe.runIf(runWindowTests)('the dialogs on the profile row', () => {
     if (!spot) throw new Error(`nothing to press at ${selector}`);
     await rig.app.control.call('Input.dispatchMouseEvent', { type: 'mouseMoved', ...spot, button: 'none' });
     await until(`${selector} under the pointer`, () =>
-      read<boolean>(`(() => { const el = document.querySelector(${q(selector)}); const hit = document.elementFromPoint(${spot.x}, ${spot.y}); return Boolean(el && hit && el.contains(hit)); })()`), 5_000);
+      read<boolean>(`(() => { const el = document.querySelector(${q(selector)}); const hit = document.elementFromPoint(${spot.x}, ${spot.y}); return Boolean(el && hit && el.contains(hit) && !el.disabled); })()`), 5_000);
     for (const type of ['mousePressed', 'mouseReleased']) {
       await rig.app.control.call('Input.dispatchMouseEvent', { type, ...spot, button: 'left', clickCount: 1 });
     }
