@@ -87,7 +87,7 @@ describe.runIf(runWindowTests)('self-update and proxy list through the bridge', 
       const exited = new Promise<number | null>((resolve) => core!.once('exit', (code) => resolve(code)));
       await until('control socket', () => existsSync(controlPath) || core!.exitCode !== null, 30_000);
       expect(core.exitCode, output).toBeNull();
-      control = await ControlClient.connect(controlPath);
+      control = await until('control socket accepting', () => ControlClient.connect(controlPath), 10_000);
       const c = control;
       await until('bridge in the UI page', () => c.evaluate<boolean>('typeof window.api === "object" && document.readyState === "complete"'), 30_000);
       const call = bridgeCaller(() => ({ control: c }) as App);

@@ -260,7 +260,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
   try {
     await until('control socket', () => existsSync(controlPath) || run.child.exitCode !== null, 30_000);
     if (run.child.exitCode !== null) throw new Error(`core ended at start-up:\n${run.output()}`);
-    control = await ControlClient.connect(controlPath);
+    // the file exists from bind(); a connect before the core's listen() is refused, so it is tried again
+    control = await until('control socket accepting', () => ControlClient.connect(controlPath), 10_000);
     const c = control;
     await until('bridge in the UI page', () => c.evaluate<boolean>('typeof window.api === "object" && document.readyState === "complete"'), 30_000);
     await untilFirstScreen(c);
