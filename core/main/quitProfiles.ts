@@ -1,7 +1,7 @@
 // What a quit does to the profiles still running: their kernels end and their sessions are marked closed.
 import { errorMessage } from '../common/errors.js';
 import { putBackendProfileSession } from '../services/backend/serviceRelays.js';
-import { runningChromeProfileIds, terminateChromeForProfile } from '../services/chrome/runtime/processRegistry.js';
+import { runningChromeProfileIds, stoppingChromeProfileIds, terminateChromeForProfile } from '../services/chrome/runtime/processRegistry.js';
 import type { QuitProfiles } from './quitGuard.js';
 
 /** Stops the kernels left running and marks their sessions closed; each mark is best effort. */
@@ -20,7 +20,16 @@ export async function endRunningProfilesForQuit(ids: string[], signal: AbortSign
   );
 }
 
+/**
+ * The registered kernels and those whose stop is under way: a stop drops the entry at once, so a UI
+ * that closed a profile just before quitting sees nothing running, and the core must not exit before
+ * that kernel has gone (a stop for such a profile waits for the one under way).
+ */
+function quitProfileIds(): string[] {
+  return [...new Set([...runningChromeProfileIds(), ...stoppingChromeProfileIds()])];
+}
+
 export const runningQuitProfiles: QuitProfiles = {
-  runningProfileIds: runningChromeProfileIds,
+  runningProfileIds: quitProfileIds,
   endProfiles: endRunningProfilesForQuit,
 };

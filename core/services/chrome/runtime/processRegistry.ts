@@ -51,6 +51,11 @@ export function runningChromeProfileIds(): string[] {
   return [...runningChromeProcesses.keys()];
 }
 
+/** Profiles whose kernel stop is still under way: out of the registry already, their processes not yet gone. */
+export function stoppingChromeProfileIds(): string[] {
+  return [...pendingTerminations.keys()];
+}
+
 /** A copy of the registry, safe to walk while entries come and go. */
 export function runningChromeEntries(): Array<[string, RunningChromeEntry]> {
   return [...runningChromeProcesses];
