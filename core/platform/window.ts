@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Readable, Writable } from 'node:stream';
 import { PARKED_FILE_TOKEN, decodeArg, encodeArg, parkedFileKey, type WireFileRequest, type WireRequest, type WireToPage } from '../bridge/channels.js';
 import { CdpConnection, type CdpSession } from './cdp/connection.js';
@@ -58,6 +59,9 @@ interface MainWindowEvents {
 
 // A navigation of the top frame that started this recently is what raised a beforeunload dialog
 const NAVIGATION_DIALOG_WINDOW_MS = 10_000;
+/** How much of a browser's error output is kept, and how long a failed start waits for the rest of it. */
+const STDERR_TAIL_CHARS = 2_000;
+const STDERR_WAIT_MS = 1_000;
 
 // Runs after the bridge script, so only the page that got the bridge (the app's top frame) is guarded.
 const CLOSE_GUARD_SCRIPT = `(() => {
@@ -113,6 +117,7 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
   /** Where show() puts the window, asked for while the browser starts. */
   private placement: Promise<Placement> | null = null;
   private readonly exited: Promise<void>;
+  private stderrTail = '';
 
   static async create(opts: MainWindowOptions): Promise<MainWindow> {
     const w = new MainWindow(opts);
@@ -120,7 +125,12 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
       await w.attach();
     } catch (err) {
       w.destroy();
-      throw err;
+      // the browser's last words may still be in the pipe
+      const stderr = w.process.stderr;
+      if (stderr && !stderr.destroyed) await Promise.race([new Promise((resolve) => stderr.once('close', resolve)), sleep(STDERR_WAIT_MS)]);
+      const said = w.stderrTail.trim();
+      if (said === '' || !(err instanceof Error)) throw err;
+      throw new Error(`${err.message}; the browser's last output:\n${said}`, { cause: err });
     }
     return w;
   }
@@ -153,7 +163,10 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: opts.env ?? process.env,
     });
-    this.process.stderr?.resume();
+    // the last lines only: they tell why a browser that fails to start went
+    this.process.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      this.stderrTail = (this.stderrTail + chunk).slice(-STDERR_TAIL_CHARS);
+    });
     this.exited = new Promise((resolve) => this.process.once('exit', () => resolve()));
     this.process.once('exit', () => this.markClosed());
     this.process.once('error', () => this.markClosed());
