@@ -18,7 +18,7 @@ import { writeTestPoolFiles } from '../helpers/fingerprintPools.js';
 import { kernelsOn } from '../helpers/processGroups.js';
 import { ensureTestKernelZip, installTestKernel, testKernelVersion, type InstalledTestKernel } from '../helpers/testKernel.js';
 import { signInWindow } from './standIn.js';
-import { enableUiHandle, evaluateUi, makeTempHome, startApp, until, type App, type TempHome } from './harness.js';
+import { clickWhenThere, enableUiHandle, evaluateUi, makeTempHome, startApp, until, type App, type TempHome } from './harness.js';
 import { startDevService } from '../../devservice/server.js';
 
 export const KERNEL_UA = () => `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${testKernelVersion()} Safari/537.36`;
@@ -132,16 +132,14 @@ export async function seedProfiles(rig: Rig, profiles: Array<Record<string, unkn
   );
 }
 
-/** Clicks a row's button (`profile-open`, `profile-access`, `profile-close`, `profile-select`) as the user does. */
+/** Clicks a row's button (`profile-open`, `profile-access`, `profile-close`, `profile-select`) as the user does, once the row is drawn. */
 export function clickRow(rig: Rig, id: string, testId: string): Promise<unknown> {
-  return rig.app.control.evaluate(
-    `(() => { const b = document.querySelector('[data-testid="profile-row"][data-profile-id=${JSON.stringify(id)}] [data-testid="${testId}"]'); b.click(); return true; })()`,
-    { userGesture: true },
-  );
+  const selector = `[data-testid="profile-row"][data-profile-id=${JSON.stringify(id)}] [data-testid="${testId}"]`;
+  return clickWhenThere(rig.app, `document.querySelector(${JSON.stringify(selector)})`);
 }
 
 export function clickTestId(rig: Rig, testId: string): Promise<unknown> {
-  return rig.app.control.evaluate(`(() => { document.querySelector('[data-testid="${testId}"]').click(); return true; })()`, { userGesture: true });
+  return clickWhenThere(rig.app, `document.querySelector(${JSON.stringify(`[data-testid="${testId}"]`)})`);
 }
 
 export const testIdShown = (rig: Rig, testId: string) => rig.app.control.evaluate<boolean>(`Boolean(document.querySelector('[data-testid="${testId}"]'))`);
