@@ -9,7 +9,7 @@ import { WEB_STORE_PACKAGES } from '../../devservice/webstore.js';
 import { callTestControl } from '../../devservice/testClient.js';
 import { extensionIdForKey, makeFixtureExtension, makeRsaKeyPem, packCrx3, PNG_1X1, zipFolder } from '../helpers/crxFixtures.js';
 import extensionTexts from '../../ui/texts/en/extensions.js';
-import { captureWindow, CORE_ENTRY, evaluateUi, until } from './harness.js';
+import { captureWindow, clickWhenThere, CORE_ENTRY, evaluateUi, until } from './harness.js';
 import { requestsOf, showProfilesPage, startRig, testIdShown, type Rig } from './openFlowRig.js';
 import { endRun } from './standIn.js';
 
@@ -33,7 +33,7 @@ const saved = () => rig.service.db.collection<Record<string, unknown> & { id: st
 const textOf = (testId: string) => page<string | null>(`return document.querySelector('[data-testid="${testId}"]')?.textContent ?? null`);
 // the window starts in English
 const en = async (key: string) => (extensionTexts.addModal as Record<string, string>)[key.replace('extensions.addModal.', '')]!;
-const click = (testId: string) => page(`document.querySelector('[data-testid="${testId}"]').click(); return true`, true);
+const click = (testId: string) => clickWhenThere(rig.app, `document.querySelector('[data-testid="${testId}"]')`);
 const link = (id: string) => `https://chromewebstore.google.com/detail/fixture/${id}?hl=en`;
 
 /** Types into the link field as an edit does, then leaves it. */
