@@ -5,15 +5,15 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../devservice/testClient.js';
+import { callTestControl } from '../../devservice/testClient.js';
 import { captureWindow, clickWhenThere, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, sleep, startApp, until, type App, type TempHome } from './harness.js';
-import { endRun, signInWindow, startStandIn, type StandIn } from './standIn.js';
+import { endRun, signInAccount, signInWindow, startStandIn, type StandIn } from './standIn.js';
 
 const runWindowTests = process.env.KESTROVA_SKIP_E2E !== '1';
 if (runWindowTests && !process.env.DISPLAY) throw new Error('the window tests need a display: run them under `xvfb-run -a`, or set KESTROVA_SKIP_E2E=1');
 if (runWindowTests && !existsSync(CORE_ENTRY)) throw new Error(`the window tests need the built core at ${CORE_ENTRY}: run \`npm run build\``);
 
-const ACCOUNT = { id: '73', email: 'buyer@example.com', password: 'pw-buy-window', display_name: 'Bao Buyer' };
+const ACCOUNT = { id: '73', email: 'buyer@example.com', password: 'pw-buy-window', displayName: 'Bao Buyer' };
 const NBSP = '\u00a0';
 const vnd = (digits: string) => `${digits}${NBSP}₫`;
 
@@ -60,10 +60,7 @@ beforeAll(async () => {
   standInDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-buy-proxy-'));
   standIn = await startStandIn(standInDir);
   base = standIn.service.url;
-  await control('POST', '/__test/seed', { accounts: [ACCOUNT] });
-  const token = (await signInThroughWebsite(base, ACCOUNT)).accessToken;
-  const keys = makeClientKeyPair();
-  await registerAccountKeys(base, token, keys);
+  const { token, keys } = await signInAccount(standIn.service, ACCOUNT);
 
   home = makeTempHome();
   app = await startApp({ home, env: { API_BASE_URL: base } });

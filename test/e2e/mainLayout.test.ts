@@ -6,15 +6,15 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callTestControl, makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../devservice/testClient.js';
+import { callTestControl } from '../../devservice/testClient.js';
 import { captureWindow, clickWhenThere, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, sleep, startApp, until, type App, type TempHome } from './harness.js';
-import { endRun, signInWindow, startStandIn, type StandIn } from './standIn.js';
+import { endRun, signInAccount, signInWindow, startStandIn, type StandIn } from './standIn.js';
 
 const runWindowTests = process.env.KESTROVA_SKIP_E2E !== '1';
 if (runWindowTests && !process.env.DISPLAY) throw new Error('the window tests need a display: run them under `xvfb-run -a`, or set KESTROVA_SKIP_E2E=1');
 if (runWindowTests && !existsSync(CORE_ENTRY)) throw new Error(`the window tests need the built core at ${CORE_ENTRY}: run \`npm run build\``);
 
-const ACCOUNT = { id: '61', email: 'layout@example.com', password: 'pw-layout-window', display_name: 'Linh Layout' };
+const ACCOUNT = { id: '61', email: 'layout@example.com', password: 'pw-layout-window', displayName: 'Linh Layout' };
 const LIST = '/api/v1/user/notifications';
 const VI_MARK_ALL = 'Đánh dấu tất cả là đã đọc';
 let CONTACT = '';
@@ -73,10 +73,7 @@ beforeAll(async () => {
   standInDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-main-layout-'));
   standIn = await startStandIn(standInDir);
   base = standIn.service.url;
-  await control('POST', '/__test/seed', { accounts: [ACCOUNT] });
-  const token = (await signInThroughWebsite(base, ACCOUNT)).accessToken;
-  const keys = makeClientKeyPair();
-  await registerAccountKeys(base, token, keys);
+  const { token, keys } = await signInAccount(standIn.service, ACCOUNT);
 
   home = makeTempHome();
   app = await startApp({ home, env: { API_BASE_URL: base } });
