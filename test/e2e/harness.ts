@@ -319,13 +319,20 @@ export function evaluateUi<T = any>(app: App, body: string): Promise<T> {
   return app.control.evaluate<T>(`(async (ui) => { ${body} })(${UI_HANDLE})`);
 }
 
+/** Where a screenshot named `file` goes when `KESTROVA_E2E_SCREENSHOT_DIR` is set (its folder made), else null. */
+export function screenshotFile(file: string): string | null {
+  const dir = process.env.KESTROVA_E2E_SCREENSHOT_DIR;
+  if (!dir) return null;
+  mkdirSync(dir, { recursive: true });
+  return path.join(dir, file);
+}
+
 /** With `KESTROVA_E2E_SCREENSHOT_DIR` set, saves the window's page as `<name>.png` there, to be looked at. */
 export async function captureWindow(app: App, name: string): Promise<void> {
-  const dir = process.env.KESTROVA_E2E_SCREENSHOT_DIR;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
+  const file = screenshotFile(`${name}.png`);
+  if (!file) return;
   const { data } = await app.control.call<{ data: string }>('Page.captureScreenshot', { format: 'png' });
-  writeFileSync(path.join(dir, `${name}.png`), Buffer.from(data, 'base64'));
+  writeFileSync(file, Buffer.from(data, 'base64'));
 }
 
 /**

@@ -1,30 +1,22 @@
 // The cookie import dialog in a plain Chromium, on a probe page of the UI's own modules served by the
 // stand-in (the web build's way: no bridge, so the import answers that the core is not there): how it
 // opens, refuses, shows an answer's error and closes while idle.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM } from '../helpers/pageKit.js';
-import { startProbeStandIn, type StandIn } from './standIn.js';
+import { screenshotFile } from './harness.js';
+import { startProbeRun, type ProbeRun, type StandIn } from './standIn.js';
 
-let dir: string;
+let probe: ProbeRun | undefined;
 let standIn: StandIn;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-import-cookie-'));
-  standIn = await startProbeStandIn(dir, 'importCookieProbe');
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox'] });
+  probe = await startProbeRun('kestrova-import-cookie-', 'importCookieProbe');
+  ({ standIn, browser } = probe);
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.service.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => probe?.close());
 
 const modal = () => page.getByTestId('import-cookie-modal');
 const errorLine = () => page.getByTestId('import-cookie-error').textContent();
@@ -57,11 +49,10 @@ describe('the cookie import dialog in a page', () => {
     await page.getByTestId('import-cookie-submit').click();
     await page.getByText('API not available').waitFor();
     expect([await area.inputValue(), await modal().isVisible()]).toEqual(['.example.com\tTRUE\t/\tFALSE\t4102444800\tsid\t<b>v</b>', true]);
-    const target = process.env.KESTROVA_E2E_SCREENSHOT_DIR;
-    if (target) {
-      mkdirSync(target, { recursive: true });
+    const file = screenshotFile('import-cookie-dialog.png');
+    if (file) {
       await page.waitForTimeout(400);
-      await page.screenshot({ path: path.join(target, 'import-cookie-dialog.png') });
+      await page.screenshot({ path: file });
     }
     await closedBy(() => page.keyboard.press('Escape'));
     await open();

@@ -1,16 +1,13 @@
 // The share and note dialogs in a plain Chromium, on a page of the UI's own modules served by the
 // stand-in over plain loopback HTTP (a secure context, so the page's WebCrypto seals), against the
 // stand-in's real routes, code store, outbox and Socket.IO. The page stands in for the profile row.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sealEnvelope } from '../../devservice/envelope.js';
 import { callTestControl, makeClientKeyPair, registerAccountKeys, type TestKeyPair } from '../../devservice/testClient.js';
 import { STEP_S, newTotpSecret, totpAt } from '../../devservice/totp.js';
-import { CHROMIUM } from '../helpers/pageKit.js';
-import { signInAccount, startProbeStandIn, type StandIn } from './standIn.js';
+import { screenshotFile } from './harness.js';
+import { signInAccount, startProbeRun, type ProbeRun, type StandIn } from './standIn.js';
 
 const API = '/api/v1/user';
 const SHARES = `${API}/profiles/shares`;
@@ -29,7 +26,7 @@ interface Session {
   user: Record<string, unknown>;
 }
 
-let dir: string;
+let probe: ProbeRun | undefined;
 let standIn: StandIn;
 let base: string;
 let browser: Browser;
@@ -62,17 +59,12 @@ async function signInTess(): Promise<Session> {
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-profile-dialogs-'));
-  standIn = await startProbeStandIn(dir, 'profileDialogsProbe');
+  probe = await startProbeRun('kestrova-profile-dialogs-', 'profileDialogsProbe');
+  ({ standIn, browser } = probe);
   base = standIn.service.url;
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox'] });
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.service.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => probe?.close());
 
 beforeEach(async () => {
   await control('POST', '/__test/reset');
@@ -154,12 +146,11 @@ async function mailedCode(): Promise<string> {
 }
 
 async function screenshot(name: string): Promise<void> {
-  const target = process.env.KESTROVA_E2E_SCREENSHOT_DIR;
-  if (!target) return;
-  mkdirSync(target, { recursive: true });
+  const file = screenshotFile(name);
+  if (!file) return;
   // past the dialog's opening transition
   await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(target, name) });
+  await page.screenshot({ path: file });
 }
 
 async function waitStep(expected: string): Promise<void> {

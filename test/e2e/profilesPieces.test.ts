@@ -1,17 +1,14 @@
 // The profiles screen's pieces without the core, in a plain Chromium: the columns panel with a real
 // HTML5 drag (plain mouse events start none, so the drag goes through CDP's drag interception), its
 // stored choice across a reload, and the shared hover-text host.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { type Browser, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM } from '../helpers/pageKit.js';
-import { startProbeStandIn, type StandIn } from './standIn.js';
+import { screenshotFile } from './harness.js';
+import { startProbeRun, type ProbeRun, type StandIn } from './standIn.js';
 
 const PREFS_KEY = 'kestrova.profilesList.scrollColumns.v1';
 
-let dir: string;
+let probe: ProbeRun | undefined;
 let standIn: StandIn;
 let browser: Browser;
 let page: Page;
@@ -19,16 +16,11 @@ let cdp: CDPSession;
 const problems: string[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-profiles-pieces-'));
-  standIn = await startProbeStandIn(dir, 'profilesProbe');
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox'] });
+  probe = await startProbeRun('kestrova-profiles-pieces-', 'profilesProbe');
+  ({ standIn, browser } = probe);
 }, 90_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.service.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => probe?.close());
 
 async function openProbe(query = ''): Promise<void> {
   page = await browser.newPage({ viewport: { width: 1200, height: 1080 } });
@@ -81,10 +73,8 @@ async function dragColumn(from: string, to: string, midway?: () => Promise<void>
 }
 
 async function screenshot(name: string): Promise<void> {
-  const target = process.env.KESTROVA_E2E_SCREENSHOT_DIR;
-  if (!target) return;
-  mkdirSync(target, { recursive: true });
-  await page.screenshot({ path: path.join(target, name) });
+  const file = screenshotFile(name);
+  if (file) await page.screenshot({ path: file });
 }
 
 describe('the columns panel in Chromium', () => {

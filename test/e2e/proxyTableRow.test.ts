@@ -2,33 +2,25 @@
 // the eight fixed cells, pending and checking states, a partner proxy's greyed edit, a password only
 // ever drawn as bullets and copied whole by its button, a country without a code, and a long address
 // cut with an ellipsis in a table of 1,068 px.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM } from '../helpers/pageKit.js';
-import { startProbeStandIn, type StandIn } from './standIn.js';
+import { screenshotFile } from './harness.js';
+import { startProbeRun, type ProbeRun, type StandIn } from './standIn.js';
 
 const BULLETS = '••••••••';
 
-let dir: string;
+let probe: ProbeRun | undefined;
 let standIn: StandIn;
 let browser: Browser;
 let page: Page;
 const problems: string[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-proxy-row-'));
-  standIn = await startProbeStandIn(dir, 'proxyRowProbe');
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox'] });
+  probe = await startProbeRun('kestrova-proxy-row-', 'proxyRowProbe');
+  ({ standIn, browser } = probe);
 }, 90_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.service.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => probe?.close());
 
 async function openProbe(): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 1200, height: 700 } });
@@ -58,10 +50,8 @@ async function hoverText(target: Locator): Promise<string | null> {
 }
 
 async function screenshot(name: string): Promise<void> {
-  const target = process.env.KESTROVA_E2E_SCREENSHOT_DIR;
-  if (!target) return;
-  mkdirSync(target, { recursive: true });
-  await page.locator('[data-testid="table"]').screenshot({ path: path.join(target, name) });
+  const file = screenshotFile(name);
+  if (file) await page.locator('[data-testid="table"]').screenshot({ path: file });
 }
 
 describe('the proxy table row in Chromium', () => {

@@ -1,11 +1,15 @@
 // The stand-in service as whole-app tests use it: started beside the app, an account signed in through
 // its own routes, and the session handed to the core through the real bridge.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
 import { afterAll, afterEach } from 'vitest';
 import { startDevService, type DevService, type RouteModule } from '../../devservice/server.js';
 import { makeTestCa, type TestCa } from '../../devservice/testCa.js';
 import { makeClientKeyPair, registerAccountKeys, signInThroughWebsite } from '../../devservice/testClient.js';
 import { endGroup } from '../helpers/processGroups.js';
+import { CHROMIUM } from '../helpers/pageKit.js';
 import { webAppRoutesFor } from '../../devservice/webApp.js';
 import { endStrays, evaluateUi, ROOT, type App, type TempHome } from './harness.js';
 
@@ -129,4 +133,37 @@ export async function startProbeStandIn(dir: string, probe: string): Promise<Sta
   const [{ build }, { default: react }] = await Promise.all([import('vite'), import('@vitejs/plugin-react')]);
   await build({ configFile: false, root, base: '/', plugins: [react()], logLevel: 'silent', build: { outDir: out, emptyOutDir: true, rollupOptions: { input: path.join(root, 'probe.html') } } });
   return startStandIn(dir, { routes: [webAppRoutesFor(out)] });
+}
+
+export interface ProbeRun {
+  /** The run's own folder (the probe's build and the stand-in's files). */
+  dir: string;
+  standIn: StandIn;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** A probe page served by its stand-in in a fresh folder, and a headless Chromium to open it in. */
+export async function startProbeRun(folderPrefix: string, probe: string): Promise<ProbeRun> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), folderPrefix));
+  let standIn: StandIn | undefined;
+  try {
+    standIn = await startProbeStandIn(dir, probe);
+    const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox'] });
+    const started = standIn;
+    return {
+      dir,
+      standIn: started,
+      browser,
+      async close() {
+        await browser.close();
+        await started.service.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    await standIn?.service.close();
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
 }

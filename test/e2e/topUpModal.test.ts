@@ -3,19 +3,19 @@
 // waiting counter on the page's clock, the clipboard granted and denied, and a fresh start at every
 // opening.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM } from '../helpers/pageKit.js';
-import { startProbeStandIn, type StandIn } from './standIn.js';
+import { screenshotFile } from './harness.js';
+import { startProbeRun, type ProbeRun, type StandIn } from './standIn.js';
 
 const NBSP = '\u00a0';
 // the probe is built without build keys, so the demo account holds
 const ACCOUNT_FIELDS = 'KESTROVA_TOPUP|BANK=Demo Bank|ACC=0123456789|NAME=KESTROVA DEMO';
 const USER = { id: 'ab12cd34ef', email: 'wallet@example.com' };
 
+let probe: ProbeRun | undefined;
 let dir: string;
 let standIn: StandIn;
 let browser: Browser;
@@ -23,16 +23,11 @@ let page: Page;
 const problems: string[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-top-up-'));
-  standIn = await startProbeStandIn(dir, 'topUpProbe');
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox'] });
+  probe = await startProbeRun('kestrova-top-up-', 'topUpProbe');
+  ({ dir, standIn, browser } = probe);
 }, 90_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.service.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => probe?.close());
 
 afterEach(async () => {
   await page?.context().close();
@@ -78,10 +73,8 @@ async function decodedQr(): Promise<string> {
 }
 
 async function screenshot(name: string): Promise<void> {
-  const target = process.env.KESTROVA_E2E_SCREENSHOT_DIR;
-  if (!target) return;
-  mkdirSync(target, { recursive: true });
-  await page.screenshot({ path: path.join(target, name) });
+  const file = screenshotFile(name);
+  if (file) await page.screenshot({ path: file });
 }
 
 describe('the wallet top-up dialog in Chromium', () => {

@@ -4,13 +4,13 @@
 // the updater's message for a tree that cannot install, progress pushes, a reload mid-download, and the
 // install at quit that starts the new version.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callTestControl } from '../../devservice/testClient.js';
 import { makeUpdateRelease, type UpdateRelease } from '../../devservice/updateFeed.js';
 import { makeAppTree, type AppTree } from './appTree.js';
-import { CORE_ENTRY, enableUiHandle, endStrays, evaluateUi, makeTempHome, sleep, startApp, startOwnDisplay, until, type App, type TempHome } from './harness.js';
+import { captureWindow, CORE_ENTRY, enableUiHandle, endStrays, evaluateUi, makeTempHome, sleep, startApp, startOwnDisplay, until, type App, type TempHome } from './harness.js';
 import { bridgeCaller, handOverSession, signInAccount, startStandIn, type StandIn } from './standIn.js';
 
 const runWindowTests = process.env.KESTROVA_SKIP_E2E !== '1';
@@ -113,13 +113,6 @@ describe.runIf(runWindowTests)('update dialog in the desktop window', () => {
   /** Checks from now on see the time `minutes` after `from`. */
   const clockAt = (from: number, minutes: number) => evaluateUi(app!, `ui.appUpdateClock.now = () => ${from} + ${minutes * MIN}; return true;`);
 
-  function screenshot(name: string, base64: string): void {
-    const dir = process.env.KESTROVA_E2E_SCREENSHOT_DIR;
-    if (!dir) return;
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(path.join(dir, name), Buffer.from(base64, 'base64'));
-  }
-  const capture = async (name: string) => screenshot(name, (await app!.control.call<{ data: string }>('Page.captureScreenshot', { format: 'png' })).data);
 
   async function startSignedIn(): Promise<void> {
     app = await startApp({ home, entry: tree.entry, env: env() });
@@ -216,7 +209,7 @@ describe.runIf(runWindowTests)('update dialog in the desktop window', () => {
     });
     expect(state).toMatchObject({ busy: 'false', cancel: true, confirm: 'Try again' });
     expect(state!.text).toContain(`Bản cập nhật ${release.version} đã có nhưng bản cài này không thể tự cài đặt`);
-    await capture('update-dialog-error.png');
+    await captureWindow(app!, 'update-dialog-error');
   });
 
   it('an installed tree shows the download\'s progress, and a reload mid-download reopens the dialog busy without Later', async () => {
@@ -231,7 +224,7 @@ describe.runIf(runWindowTests)('update dialog in the desktop window', () => {
     expect(mid).toMatchObject({ busy: 'true', cancel: false });
     expect(mid!.confirm).toMatch(/^Downloading \d+%$/);
     await until('the dialog settled', () => evaluate<boolean>('getComputedStyle(document.querySelector(\'[data-testid="confirm-modal-backdrop"]\')).opacity === "1"'));
-    await capture('update-dialog-downloading.png');
+    await captureWindow(app!, 'update-dialog-downloading');
 
     await evaluate('(window.__beforeReload = true)');
     await app!.control.call('Page.reload');
@@ -244,7 +237,7 @@ describe.runIf(runWindowTests)('update dialog in the desktop window', () => {
     }, 30_000);
     expect(reopened).toMatchObject({ busy: 'true', cancel: false });
     expect(reopened!.text).toContain(mid!.text.match(/Downloading update\.\.\. \d+%/)![0]);
-    await capture('update-dialog-after-reload.png');
+    await captureWindow(app!, 'update-dialog-after-reload');
   }, 60_000);
 
   it('after a restart downloads the release whole, installs it at quit without asking and the new version starts', async () => {
