@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PROFILE_COOKIES } from '../../devservice/profiles.js';
 import { callTestControl } from '../../devservice/testClient.js';
 import { freeLoopbackPort, startAuthProxy, type AuthProxy } from '../helpers/proxyTestServers.js';
-import { captureWindow, CORE_ENTRY, evaluateUi, sleep, until } from './harness.js';
+import { captureWindow, CORE_ENTRY, evaluateUi, sleep, typeInto, until } from './harness.js';
 import { keyedProfile, requestsOf, seedProfiles, showProfilesPage, startRig, TEST_STARTUP_URL, testIdShown, type Rig } from './openFlowRig.js';
 import { endRun } from './standIn.js';
 
@@ -40,13 +40,7 @@ const stored = () => rig.service.db.collection<Record<string, unknown> & { id: s
 const nextId = () => String(stored().reduce((max, p) => Math.max(max, Number(p.id) || 0), 0) + 1);
 
 /** Types into an input or text area as an edit does: the native setter, then the input event React listens to. */
-const type = (testId: string, value: string) =>
-  page(`
-    const el = document.querySelector('[data-testid="${testId}"]');
-    const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
-    Object.getOwnPropertyDescriptor(proto, 'value').set.call(el, ${JSON.stringify(value)});
-    el.dispatchEvent(new Event('input', { bubbles: true }));
-    return true;`);
+const type = (testId: string, value: string) => typeInto(rig.app, `[data-testid="${testId}"]`, value);
 
 async function toProfiles(): Promise<void> {
   await page(`location.hash = '#/profiles'; return true`);

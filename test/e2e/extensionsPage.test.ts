@@ -10,7 +10,7 @@ import { resolveDataFolderName } from '../../core/main/brandPaths.js';
 import { callTestControl } from '../../devservice/testClient.js';
 import { putWebStorePackage, WEB_STORE_UPDATE_PATH } from '../../devservice/webstore.js';
 import { extensionIdForKey, makeFixtureExtension, makeRsaKeyPem, packCrx3, publicKeyDer, zipFolder } from '../helpers/crxFixtures.js';
-import { captureWindow, clickWhenThere, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, startApp, until, type App, type TempHome } from './harness.js';
+import { captureWindow, clickWhenThere, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, startApp, typeInto, until, type App, type TempHome } from './harness.js';
 import { endRun, signInAccount, signInWindow, startStandIn, type StandIn } from './standIn.js';
 
 const runWindowTests = process.env.KESTROVA_SKIP_E2E !== '1';
@@ -241,9 +241,7 @@ describe.runIf(runWindowTests)('the extensions page', () => {
     await click('[data-testid="extensions-tab-recommend"]');
     await click('[data-testid="extensions-add"]');
     await until('the add dialog', () => exists('[data-testid="add-extension-link"]'), 5_000);
-    await js(`(() => { const input = ${q('[data-testid="add-extension-link"]')};
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, ${JSON.stringify(`https://chromewebstore.google.com/detail/store-pick/${storeId}`)});
-      input.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
+    await typeInto(app, '[data-testid="add-extension-link"]', `https://chromewebstore.google.com/detail/store-pick/${storeId}`);
     await click('[data-testid="add-extension-submit"]');
     await until('the assign dialog for the new extension', async () => (await text('[data-testid="assign-modal-name"]')) === 'Store Pick', 30_000);
     expect(await exists('[data-testid="extensions-content-group"]')).toBe(true);

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callTestControl } from '../../devservice/testClient.js';
-import { captureWindow, clickWhenThere, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, sleep, startApp, until, type App, type TempHome } from './harness.js';
+import { captureWindow, clickWhenThere, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, sleep, startApp, typeInto, until, type App, type TempHome } from './harness.js';
 import { endRun, signInAccount, signInWindow, startStandIn, type StandIn } from './standIn.js';
 
 const runWindowTests = process.env.KESTROVA_SKIP_E2E !== '1';
@@ -39,11 +39,6 @@ describe.runIf(runWindowTests)('the groups page', () => {
   const modalText = () => text(testId('confirm-modal'));
   const requests = async () => (await control('GET', '/__test/requests')).requests as Array<{ method: string; path: string }>;
   const groupsOnService = () => standIn.service.db.collection('groups').list().map((g) => String(g.id)).sort();
-  const typeInto = (selector: string, value: string) =>
-    js(`(() => { const input = document.querySelector(${JSON.stringify(selector)});
-      const proto = input instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
-      Object.getOwnPropertyDescriptor(proto, 'value').set.call(input, ${JSON.stringify(value)});
-      input.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
   const untilToast = (want: string) => until(`the toast ${want}`, async () => (await toast())?.includes(want), 10_000);
   const reloadList = async () => {
     await click(testId('groups-reload'));
@@ -176,7 +171,7 @@ describe.runIf(runWindowTests)('the groups page', () => {
     expect(await js(`[...document.querySelectorAll('[data-testid="group-form-swatch"][aria-pressed="true"]')].map((s) => s.dataset.color)`)).toEqual(['#FBCFE8']);
     await sleep(400); // the dialog's opening transition
     await captureWindow(app, 'groups-form-edit');
-    await typeInto('[data-testid="group-form-name"]', '  Alpha renamed ');
+    await typeInto(app, '[data-testid="group-form-name"]', '  Alpha renamed ');
     await js(`${testId('group-form-name')}.focus(); true`);
     await app.control.call('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });
     await app.control.call('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
@@ -190,12 +185,12 @@ describe.runIf(runWindowTests)('the groups page', () => {
     await click(testId('groups-create'));
     await until('the new-group form', async () => (await text(testId('group-form-title'))) === 'Create new group');
     expect(await js(`document.querySelector('[data-testid="group-form-swatch"][aria-pressed="true"]') === null`)).toBe(true);
-    await typeInto('[data-testid="group-form-name"]', '   ');
+    await typeInto(app, '[data-testid="group-form-name"]', '   ');
     await click(testId('group-form-submit'));
     await until('the name error', async () => (await text(testId('group-form-error'))) === 'Group name is required.');
     await captureWindow(app, 'groups-form-create');
-    await typeInto('[data-testid="group-form-name"]', 'Gamma');
-    await typeInto('[data-testid="group-form-description"]', '   ');
+    await typeInto(app, '[data-testid="group-form-name"]', 'Gamma');
+    await typeInto(app, '[data-testid="group-form-description"]', '   ');
     await control('POST', '/__test/fail', { method: 'POST', path: '/api/v1/user/groups/create', mode: 'delay', delayMs: 1500, times: 1 });
     await click(testId('group-form-submit'));
     // while saving every control is disabled and a click beside the form is ignored
@@ -270,11 +265,11 @@ describe.runIf(runWindowTests)('the groups page', () => {
 
   it('a search keeps hidden chosen groups chosen; a language switch redraws the open page', async () => {
     await choose(['302']);
-    await typeInto('[data-testid="groups-search"]', 'no such group');
+    await typeInto(app, '[data-testid="groups-search"]', 'no such group');
     await until('not found', async () => (await text(testId('groups-not-found')))?.includes('No groups found'));
     await captureWindow(app, 'groups-not-found');
     expect(await text(testId('groups-deselect'))).toBe('Deselect (1)');
-    await typeInto('[data-testid="groups-search"]', '');
+    await typeInto(app, '[data-testid="groups-search"]', '');
     await click(testId('groups-deselect'));
     await click(`document.querySelector('[data-testid="language-selector"] button')`);
     await until('the language list', () => click(`document.querySelector('[role="option"][data-code="vi"]')`), 5_000);

@@ -37,6 +37,21 @@ export function clickWhenThere(app: Pick<App, 'control'>, expr: string, timeoutM
   return until(`something to click at ${expr}`, () => app.control.evaluate<boolean>(`(() => { const el = ${expr}; if (!el) return false; el.click(); return true; })()`, { userGesture: true }) as Promise<true | false>, timeoutMs);
 }
 
+/**
+ * Types into an input or text area as React sees typing: the value set through the element's own
+ * setter, then the input event. With `focus` the field is focused first, as a click on it would.
+ */
+export function typeInto(app: Pick<App, 'control'>, selector: string, value: string, { focus = false } = {}): Promise<true> {
+  return app.control.evaluate<true>(
+    `(() => { const el = document.querySelector(${JSON.stringify(selector)});
+      if (!el) throw new Error('nothing to type into at ' + ${JSON.stringify(selector)});
+      ${focus ? 'el.focus();' : ''}
+      Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), 'value').set.call(el, ${JSON.stringify(value)});
+      el.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`,
+    { userGesture: true },
+  );
+}
+
 export class ControlClient {
   private nextId = 1;
   private buffered = '';

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COOKIE_INIT_NO_KERNEL } from '../../core/services/chrome/browserData/cookie.js';
 import { kernelCall } from '../helpers/kernelDevtools.js';
-import { CORE_ENTRY, captureWindow, evaluateUi, until } from './harness.js';
+import { CORE_ENTRY, captureWindow, evaluateUi, typeInto, until } from './harness.js';
 import { clickRow, clickTestId, debugPortOf, kernelsOf, keyedProfile, runningList, seedProfiles, showProfilesPage, startRig, testIdShown, type Rig } from './openFlowRig.js';
 import { endRun } from './standIn.js';
 
@@ -61,11 +61,7 @@ describe.runIf(runKernelTests)('the cookie import dialog in the window', () => {
   const importText = async (text: string) => {
     await clickTestId(rig, 'import-cookie-open');
     await until('the dialog', () => dialog());
-    await page(`
-      const el = document.querySelector('[data-testid="import-cookie-text"]');
-      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set.call(el, ${JSON.stringify(text)});
-      el.dispatchEvent(new Event('input', { bubbles: true }));
-      return true;`);
+    await typeInto(rig.app, '[data-testid="import-cookie-text"]', text);
     await clickTestId(rig, 'import-cookie-submit');
     // the dialog either closes (its closing transition included) or shows a refusal
     return until('the import ended', async () => {

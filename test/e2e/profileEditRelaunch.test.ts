@@ -11,7 +11,7 @@ import { PROFILE_SESSIONS, PROFILES, type ProfileSessionRecord } from '../../dev
 import { kernelCall } from '../helpers/kernelDevtools.js';
 import { freeLoopbackPort, startAuthProxy } from '../helpers/proxyTestServers.js';
 import { ensureTestKernelZip } from '../helpers/testKernel.js';
-import { CORE_ENTRY, captureWindow, evaluateUi, sleep, until } from './harness.js';
+import { CORE_ENTRY, captureWindow, evaluateUi, sleep, typeInto, until } from './harness.js';
 import { clickRow, clickTestId, kernelsOf, keyedProfile, KERNEL_UA, requestsOf, runningList, seedProfiles, showProfilesPage, startRig, testIdShown, type Rig } from './openFlowRig.js';
 import { endRun, signInAccount } from './standIn.js';
 
@@ -35,13 +35,7 @@ describe.runIf(runKernelTests)('the edit page and the relaunch after a save', ()
   const pids = (id: string) => kernelsOf(rig, id).map((k) => k.pid);
   const argOf = (id: string, name: string) => kernelsOf(rig, id)[0]?.args.find((a) => a.startsWith(`${name}=`))?.slice(name.length + 1);
   const fieldValue = (testId: string) => page<string>(`return document.querySelector('[data-testid="${testId}"]').value`);
-  const type = (testId: string, value: string) =>
-    page(`
-      const el = document.querySelector('[data-testid="${testId}"]');
-      const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
-      Object.getOwnPropertyDescriptor(proto, 'value').set.call(el, ${JSON.stringify(value)});
-      el.dispatchEvent(new Event('input', { bubbles: true }));
-      return true;`);
+  const type = (testId: string, value: string) => typeInto(rig.app, `[data-testid="${testId}"]`, value);
   const modalTitle = () => page<string | null>(`return document.querySelector('[data-testid="confirm-modal"] h4')?.textContent ?? null`);
 
   const showProfiles = async () => {

@@ -15,7 +15,7 @@ import { basicRow, MAC_UA, richRow } from '../helpers/fingerprintPools.js';
 import { startAuthProxy, type AuthProxy } from '../helpers/proxyTestServers.js';
 import { startSocks5Server, type Socks5TestServer } from '../helpers/socks5Server.js';
 import { ensureTestKernelZip, installTestKernel } from '../helpers/testKernel.js';
-import { captureWindow, CORE_ENTRY, evaluateUi, until } from './harness.js';
+import { captureWindow, CORE_ENTRY, evaluateUi, typeInto, until } from './harness.js';
 import { requestsOf, showProfilesPage, startRig, type Rig } from './openFlowRig.js';
 import { endRun } from './standIn.js';
 
@@ -50,13 +50,7 @@ const text = (testId: string) => page<string | null>(`return document.querySelec
 const click = (selector: string) => page(`document.querySelector(${JSON.stringify(selector)}).click(); return true`);
 
 /** Types into an input or text area as an edit does: the native setter, then the input event React listens to. */
-const type = (testId: string, value: string) =>
-  page(`
-    const el = document.querySelector('[data-testid="${testId}"]');
-    const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
-    Object.getOwnPropertyDescriptor(proto, 'value').set.call(el, ${JSON.stringify(value)});
-    el.dispatchEvent(new Event('input', { bubbles: true }));
-    return true;`);
+const type = (testId: string, value: string) => typeInto(rig.app, `[data-testid="${testId}"]`, value);
 
 /** Pastes plain text into an input; true when the page let the ordinary paste go ahead. */
 const paste = (testId: string, value: string) =>

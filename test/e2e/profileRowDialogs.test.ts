@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHROME_VERSION } from '../../core/constants/chrome.js';
 import { callTestControl } from '../../devservice/testClient.js';
 import { installTestKernel } from '../helpers/testKernel.js';
-import { CORE_ENTRY, captureWindow, evaluateUi, until } from './harness.js';
+import { CORE_ENTRY, captureWindow, evaluateUi, typeInto, until } from './harness.js';
 import { keyedProfile, requestsOf, seedProfiles, showProfilesPage, startRig, testIdShown, type Rig } from './openFlowRig.js';
 import { endRun, signInAccount } from './standIn.js';
 
@@ -58,10 +58,7 @@ describe.runIf(runWindowTests)('the dialogs on the profile row', () => {
   }
 
   /** Types into a text field as React sees typing: the value set natively, then the input event. */
-  const fill = (selector: string, text: string) =>
-    read(`(() => { const el = document.querySelector(${q(selector)}); el.focus();
-      Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), 'value').set.call(el, ${q(text)});
-      el.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
+  const fill = (selector: string, text: string) => typeInto(rig.app, selector, text, { focus: true });
 
   const waitStep = (expected: string) => until(`the ${expected} step`, async () => (await step()) === expected);
 

@@ -9,7 +9,7 @@ import { CHROME_VERSION } from '../../core/constants/chrome.js';
 import { PROFILE_COOKIES, PROFILE_SESSIONS, type ProfileSessionRecord } from '../../devservice/profiles.js';
 import { callTestControl, signInThroughWebsite } from '../../devservice/testClient.js';
 import { installTestKernel } from '../helpers/testKernel.js';
-import { CORE_ENTRY, captureWindow, evaluateUi, sleep, startApp, until } from './harness.js';
+import { CORE_ENTRY, captureWindow, evaluateUi, sleep, startApp, typeInto, until } from './harness.js';
 import { endRun } from './standIn.js';
 import { clickRow, clickTestId, kernelsOf, keyedProfile, requestsOf, runningList, seedProfiles, showProfilesPage, startRig, testIdShown, type Rig } from './openFlowRig.js';
 
@@ -39,10 +39,7 @@ describe.runIf(runKernelTests)('the profiles screen', () => {
   const js = (source: string) => rig.app.control.evaluate(source, { userGesture: true });
   const shownIds = () => rig.app.control.evaluate<string[]>(`[...document.querySelectorAll('[data-testid="profile-row"]')].map((r) => r.dataset.profileId)`);
   const tr = (key: string, options: Record<string, unknown> = {}) => evaluateUi<string>(rig.app, `return ui.translate(${JSON.stringify(key)}, ${JSON.stringify(options)})`);
-  const typeSearch = (text: string) =>
-    js(`(() => { const input = document.querySelector('[data-testid="profiles-search"]');
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, ${JSON.stringify(text)});
-      input.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
+  const typeSearch = (text: string) => typeInto(rig.app, '[data-testid="profiles-search"]', text);
   const rowText = (id: string, testId: string) =>
     rig.app.control.evaluate<string | null>(`document.querySelector('[data-testid="profile-row"][data-profile-id=${JSON.stringify(id)}] [data-testid="${testId}"]')?.textContent ?? null`);
   const modalText = () => rig.app.control.evaluate<string>(`document.querySelector('[data-testid="confirm-modal"]')?.textContent ?? ''`);

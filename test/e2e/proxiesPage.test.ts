@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callTestControl } from '../../devservice/testClient.js';
 import { freeLoopbackPort, startAuthProxy, type AuthProxy } from '../helpers/proxyTestServers.js';
 import { startSocks5Server, type Socks5TestServer } from '../helpers/socks5Server.js';
-import { CORE_ENTRY, captureWindow, evaluateUi, sleep, until } from './harness.js';
+import { CORE_ENTRY, captureWindow, evaluateUi, sleep, typeInto, until } from './harness.js';
 import { showProfilesPage, startRig, type Rig } from './openFlowRig.js';
 import { endRun } from './standIn.js';
 
@@ -48,9 +48,7 @@ describe.runIf(runE2e)('the proxies screen', () => {
   const rowIdOf = (host: string, port: number) =>
     js<string | null>(`[...document.querySelectorAll('[data-testid="proxy-row"]')].find((r) => r.querySelector('[data-testid="proxy-row-address"]')?.textContent.startsWith(${JSON.stringify(`${host}:${port}`)}))?.dataset.proxyId ?? null`);
   const rowIds = () => js<string[]>(`[...document.querySelectorAll('[data-testid="proxy-row"]')].map((r) => r.dataset.proxyId)`);
-  const setField = (testId: string, value: string) =>
-    js(`(() => { const el = document.querySelector('[data-testid="${testId}"]'); const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
-      Object.getOwnPropertyDescriptor(proto, 'value').set.call(el, ${JSON.stringify(value)}); el.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
+  const setField = (testId: string, value: string) => typeInto(rig.app, `[data-testid="${testId}"]`, value);
   const api = async (method: string, route: string, body?: unknown) => {
     const answer = await fetch(`${rig.service.url}/api/v1/user/proxies${route}`, {
       method,

@@ -14,7 +14,7 @@ import { KernelZipShelf } from '../../devservice/kernelZips.js';
 import { chromeForTestingZipPath, kernelZipUpdatedAt, putStandInKernel } from '../../devservice/kernels.js';
 import { callTestControl, signInThroughWebsite } from '../../devservice/testClient.js';
 import { ensureTestKernelZip, installTestKernel, testKernelVersion } from '../helpers/testKernel.js';
-import { captureWindow, clickWhenThere, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, runCore, sleep, startApp, until, type App, type TempHome } from './harness.js';
+import { captureWindow, clickWhenThere, CORE_ENTRY, enableUiHandle, evaluateUi, makeTempHome, runCore, sleep, startApp, typeInto, until, type App, type TempHome } from './harness.js';
 import { endRun, signInAccount, signInWindow, startStandIn, type StandIn } from './standIn.js';
 
 const runWindowTests = process.env.KESTROVA_SKIP_E2E !== '1' && process.platform === 'linux';
@@ -65,10 +65,6 @@ describe.runIf(runWindowTests)('the settings page', () => {
   const text = (expr: string) => js<string | null>(`(${expr})?.textContent ?? null`);
   const toast = () => text(testId('global-toast'));
   const untilToast = (want: string) => until(`the toast ${want}`, async () => (await toast())?.includes(want), 20_000);
-  const typeInto = (selector: string, value: string) =>
-    js(`(() => { const input = document.querySelector(${JSON.stringify(selector)});
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, ${JSON.stringify(value)});
-      input.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
   const valueOf = (id: string) => js<string>(`${testId(id)}.value`);
   const kernelRow = `document.querySelector('[data-testid="kernel-row"][data-version="${kernelKey}"]')`;
   const kernelStatus = () => js<string | null>(`${kernelRow}?.querySelector('[data-testid="kernel-status"]')?.dataset.status ?? null`);
@@ -218,11 +214,11 @@ describe.runIf(runWindowTests)('the settings page', () => {
     await untilToast('Đã sao chép mã khóa bí mật.');
     expect(execFileSync('xclip', ['-o', '-selection', 'clipboard'], { encoding: 'utf8', env: { ...process.env } }).trim()).toBe(secret);
 
-    await typeInto('[data-testid="totp-code"]', 'ab12 34-56');
+    await typeInto(app, '[data-testid="totp-code"]', 'ab12 34-56');
     expect(await valueOf('totp-code')).toBe('123456');
-    await typeInto('[data-testid="totp-code"]', '12345');
+    await typeInto(app, '[data-testid="totp-code"]', '12345');
     expect(await js(`${testId('totp-confirm')}.disabled`)).toBe(true);
-    await typeInto('[data-testid="totp-code"]', await freshCode(secret));
+    await typeInto(app, '[data-testid="totp-code"]', await freshCode(secret));
     await click(testId('totp-confirm'));
     await untilToast('Two-factor authentication enabled.');
     expect(await js(`${testId('settings-two-factor')}.checked`)).toBe(true);
@@ -265,7 +261,7 @@ describe.runIf(runWindowTests)('the settings page', () => {
     const second = runCore(app.env, [handBack]);
     expect(await second.exited).toBe(0);
     await until('the code form', async () => Boolean(await js(`Boolean(${testId('login-totp-code')})`)), 20_000);
-    await typeInto('[data-testid="login-totp-code"]', await freshCode(secret));
+    await typeInto(app, '[data-testid="login-totp-code"]', await freshCode(secret));
     await click(testId('login-totp-submit'));
     await until('signed in again', async () => (await js<string>('location.hash')) === '#/profiles', 30_000);
     await js(`location.hash = '#/settings'`);
@@ -281,12 +277,12 @@ describe.runIf(runWindowTests)('the settings page', () => {
     await click(testId('confirm-modal-confirm'));
     await until('deletion step 2', async () => Boolean(await js(`Boolean(${testId('delete-code')})`)), 10_000);
     expect(await text(testId('delete-code-hint'))).toContain('2FA authenticator app');
-    await typeInto('[data-testid="delete-code"]', '12 34-5');
+    await typeInto(app, '[data-testid="delete-code"]', '12 34-5');
     await click(stepTwoConfirm);
     await until('the invalid-code line', async () => (await text(testId('delete-code-error'))) === 'Please enter the correct 6-digit verification code.', 5_000);
     expect(await valueOf('delete-code')).toBe('12345');
     await captureSettled('settings-delete-step2');
-    await typeInto('[data-testid="delete-code"]', await freshCode(secret));
+    await typeInto(app, '[data-testid="delete-code"]', await freshCode(secret));
     await click(stepTwoConfirm);
     await untilSignInScreen();
     expect(await toast()).toContain('Account deleted.');
@@ -346,13 +342,13 @@ describe.runIf(runWindowTests)('the settings page', () => {
     const sent = (await outbox(NORA.email)).find((m) => m.purpose === 'account-delete')!.code!;
     expect(sent).toMatch(/^\d{6}$/);
 
-    await typeInto('[data-testid="delete-code"]', sent.slice(0, 5));
+    await typeInto(app, '[data-testid="delete-code"]', sent.slice(0, 5));
     await click(stepTwoConfirm);
     await until('the invalid-code line', async () => (await text(testId('delete-code-error'))) === 'Please enter the correct 6-digit verification code.', 5_000);
     await sleep(300);
     expect(await deletions()).toBe(0);
 
-    await typeInto('[data-testid="delete-code"]', sent === '000000' ? '111111' : '000000');
+    await typeInto(app, '[data-testid="delete-code"]', sent === '000000' ? '111111' : '000000');
     await click(stepTwoConfirm);
     await until("the stand-in's message", async () => (await text(testId('delete-code-error'))) === 'The code is wrong or has expired', 10_000);
     expect(await deletions()).toBe(1);
@@ -360,7 +356,7 @@ describe.runIf(runWindowTests)('the settings page', () => {
     expect(account(NORA.id)).toBeDefined();
 
     expect(await socketsOf(NORA.id)).toBe(1);
-    await typeInto('[data-testid="delete-code"]', sent);
+    await typeInto(app, '[data-testid="delete-code"]', sent);
     await click(stepTwoConfirm);
     await untilSignInScreen();
     await untilToast('Account deleted.');
@@ -387,7 +383,7 @@ describe.runIf(runWindowTests)('the settings page', () => {
     await until('deletion step 2', async () => Boolean(await js(`Boolean(${testId('delete-code')})`)), 10_000);
     await untilToast('The server does not support the verification request step yet. You can enter your 2FA code to continue.');
     expect(await text(testId('delete-code-hint'))).toContain('2FA authenticator app');
-    await typeInto('[data-testid="delete-code"]', await freshCode(tomSecret));
+    await typeInto(app, '[data-testid="delete-code"]', await freshCode(tomSecret));
     await click(stepTwoConfirm);
     await untilSignInScreen();
     await untilToast('Account deleted.');
