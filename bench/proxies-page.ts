@@ -4,7 +4,7 @@
 // loopback port) are let finish first, so the figures are the screen's own. Goals: each ratio at
 // most 1.5, no scroll frame over 50 ms, and no more row elements than the rows in view plus overscan.
 // Needs a display: `xvfb-run -a npm run bench -- proxies-page`.
-import { evaluateUi, until } from '../test/e2e/harness.js';
+import { evaluateUi, typeInto, until } from '../test/e2e/harness.js';
 import { showProfilesPage, startRig } from '../test/e2e/openFlowRig.js';
 import { freeLoopbackPort } from '../test/helpers/proxyTestServers.js';
 import { atMost, reportGoal } from './lib/goal.js';
@@ -114,9 +114,8 @@ async function main(): Promise<void> {
     const lines = Array.from({ length: PASTED }, (_, i) => `127.0.0.1:${dead}:u${i}:p${i}`).join('\n');
     await js(`document.querySelector('[data-testid="proxies-add"]').click(); true`);
     await until('the add dialog', () => js<boolean>(`Boolean(document.querySelector('[data-testid="add-proxy-text"]'))`));
-    await js(`(() => { const el = document.querySelector('[data-testid="add-proxy-text"]');
-      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set.call(el, ${JSON.stringify(lines)}); el.dispatchEvent(new Event('input', { bubbles: true }));
-      document.querySelector('[data-testid="add-proxy-save"]').click(); return true; })()`);
+    await typeInto(rig.app, '[data-testid="add-proxy-text"]', lines);
+    await js(`document.querySelector('[data-testid="add-proxy-save"]').click(); true`);
     await until('10,020 rows', () => evaluateUi<boolean>(rig.app, `return ui.stores.proxyStore.proxies.length === ${PASTED + LISTED}`), 120_000);
     await until('the dialog closed', async () => !(await js<boolean>(`Boolean(document.querySelector('[data-testid="add-proxy-modal"]'))`)), 30_000);
     console.log('waiting for the background checks of the pasted proxies');
